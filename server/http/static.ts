@@ -1,0 +1,27 @@
+import path from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance } from 'fastify';
+
+/** What the app learns from the server at start, so one build serves every deployment. */
+export type PublicConfig = Record<string, string>;
+
+/**
+ * Serves the built app and answers every unknown GET address with its index page,
+ * so that an address typed or reloaded in the browser opens the right screen.
+ */
+export async function registerStatic(
+  fastify: FastifyInstance,
+  appDir: string | undefined,
+  config: PublicConfig,
+): Promise<void> {
+  fastify.get('/api/config', () => config);
+  if (!appDir) return;
+  await fastify.register(fastifyStatic, { root: appDir, wildcard: false, index: ['index.html'] });
+  fastify.setNotFoundHandler(async (request, reply) => {
+    const backend = /^\/(api|functions|files)(\/|$)/.test(request.url);
+    if (request.method !== 'GET' || backend || path.extname(request.url.split('?')[0] ?? '') !== '') {
+      return reply.code(404).send({ error: { code: 'not-found', message: 'Adresse inconnue' } });
+    }
+    return reply.type('text/html').sendFile('index.html');
+  });
+}

@@ -1,0 +1,36 @@
+import { describe, expect, it } from 'vitest';
+import { loadSettings } from './settings.ts';
+
+describe('settings', () => {
+  it('gives the documented defaults', () => {
+    const s = loadSettings({});
+    expect(s).toMatchObject({
+      port: 8080,
+      host: '127.0.0.1',
+      accountDomain: 'tiravelle.fr',
+      adminLogin: 'admin.tiravelle',
+      adminPassword: undefined,
+      idTokenTtlSeconds: 3600,
+      refreshTokenTtlSeconds: 30 * 86400,
+      uploadLimitBytes: 15 * 1024 * 1024,
+    });
+  });
+
+  it.each([
+    ['PORT', 'eighty'],
+    ['TIRAVELLE_ACCOUNT_DOMAIN', 'not a domain'],
+    ['TIRAVELLE_ID_TOKEN_TTL', '-5'],
+    ['TIRAVELLE_UPLOAD_LIMIT_MB', '0'],
+    ['TIRAVELLE_FEEDBACK_URL', 'nowhere'],
+    ['TIRAVELLE_ADMIN_PASSWORD', 'short'],
+  ])('a wrong %s stops with a message naming it', (name, value) => {
+    expect(() => loadSettings({ [name]: value })).toThrow(name);
+  });
+
+  it('reads durations with units', () => {
+    expect(loadSettings({ TIRAVELLE_ID_TOKEN_TTL: '2s', TIRAVELLE_REFRESH_TOKEN_TTL: '1d' })).toMatchObject({
+      idTokenTtlSeconds: 2,
+      refreshTokenTtlSeconds: 86400,
+    });
+  });
+});

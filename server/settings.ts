@@ -1,0 +1,121 @@
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { z } from 'zod';
+
+/** Every deployment setting, read from the environment (and `.env` when present). */
+export interface Settings {
+  port: number;
+  host: string;
+  dataDir: string;
+  accountDomain: string;
+  feedbackUrl: string;
+  statsMailbox: string;
+  adminLogin: string;
+  /** Absent: generated at first start and printed once. */
+  adminPassword: string | undefined;
+  idTokenTtlSeconds: number;
+  refreshTokenTtlSeconds: number;
+  uploadLimitBytes: number;
+  tlsCert: string | undefined;
+  tlsKey: string | undefined;
+  vapidPublicKey: string | undefined;
+  vapidPrivateKey: string | undefined;
+  vapidSubject: string;
+}
+
+export class SettingsError extends Error {}
+
+/** "3600", "90s", "15m", "1h", "30d" → seconds. */
+function parseDuration(text: string): number | undefined {
+  const m = /^(\d+)\s*(s|m|h|d)?$/.exec(text.trim());
+  if (!m) return undefined;
+  const n = Number(m[1]);
+  const unit = { s: 1, m: 60, h: 3600, d: 86400 }[(m[2] ?? 's') as 's' | 'm' | 'h' | 'd'];
+  return n > 0 ? n * unit : undefined;
+}
+
+const duration = z.string().transform((v, ctx) => {
+  const s = parseDuration(v);
+  if (s === undefined) {
+    ctx.addIssue({ code: 'custom', message: 'expected a duration such as 3600, 90s, 15m, 1h or 30d' });
+    return z.NEVER;
+  }
+  return s;
+});
+
+const optionalText = z
+  .string()
+  .optional()
+  .transform((v) => (v === undefined || v.trim() === '' ? undefined : v));
+
+const schema = z.object({
+  PORT: z.coerce.number().int().min(0).max(65535).default(8080),
+  HOST: z.string().min(1).default('127.0.0.1'),
+  TIRAVELLE_DATA_DIR: z.string().min(1).default('./data'),
+  TIRAVELLE_ACCOUNT_DOMAIN: z
+    .string()
+    .regex(/^[a-z0-9.-]+\.[a-z]{2,}$/i, 'expected a domain name such as tiravelle.fr')
+    .default('tiravelle.fr'),
+  TIRAVELLE_FEEDBACK_URL: z.url().default('https://retours.tiravelle.fr'),
+  TIRAVELLE_STATS_MAILBOX: z.email().default('statistiques@tiravelle.fr'),
+  TIRAVELLE_ADMIN_LOGIN: z
+    .string()
+    .regex(/^[^@\s]+$/, 'expected a login without "@" or spaces')
+    .default('admin.tiravelle'),
+  TIRAVELLE_ADMIN_PASSWORD: optionalText.refine(
+    (v) => v === undefined || v.length >= 8,
+    'at least 8 characters',
+  ),
+  TIRAVELLE_ID_TOKEN_TTL: duration.default(3600),
+  TIRAVELLE_REFRESH_TOKEN_TTL: duration.default(30 * 86400),
+  TIRAVELLE_UPLOAD_LIMIT_MB: z.coerce.number().positive().max(1024).default(15),
+  TIRAVELLE_TLS_CERT: optionalText,
+  TIRAVELLE_TLS_KEY: optionalText,
+  TIRAVELLE_VAPID_PUBLIC_KEY: optionalText,
+  TIRAVELLE_VAPID_PRIVATE_KEY: optionalText,
+  TIRAVELLE_VAPID_SUBJECT: z.string().min(1).default('mailto:contact@tiravelle.fr'),
+});
+
+/**
+ * Reads and validates the settings; a wrong value throws a `SettingsError`
+ * naming the variable, so the server stops before it serves anything.
+ */
+export function loadSettings(env: Record<string, string | undefined> = process.env): Settings {
+  const result = schema.safeParse(env);
+  if (!result.success) {
+    const lines = result.error.issues.map((i) => `${i.path.join('.')}: ${i.message}`);
+    throw new SettingsError(`Réglage invalide — ${lines.join('; ')}`);
+  }
+  const v = result.data;
+  if ((v.TIRAVELLE_TLS_CERT === undefined) !== (v.TIRAVELLE_TLS_KEY === undefined)) {
+    throw new SettingsError('Réglage invalide — TIRAVELLE_TLS_CERT and TIRAVELLE_TLS_KEY go together');
+  }
+  if ((v.TIRAVELLE_VAPID_PUBLIC_KEY === undefined) !== (v.TIRAVELLE_VAPID_PRIVATE_KEY === undefined)) {
+    throw new SettingsError(
+      'Réglage invalide — TIRAVELLE_VAPID_PUBLIC_KEY and TIRAVELLE_VAPID_PRIVATE_KEY go together',
+    );
+  }
+  return {
+    port: v.PORT,
+    host: v.HOST,
+    dataDir: path.resolve(v.TIRAVELLE_DATA_DIR),
+    accountDomain: v.TIRAVELLE_ACCOUNT_DOMAIN,
+    feedbackUrl: v.TIRAVELLE_FEEDBACK_URL,
+    statsMailbox: v.TIRAVELLE_STATS_MAILBOX,
+    adminLogin: v.TIRAVELLE_ADMIN_LOGIN,
+    adminPassword: v.TIRAVELLE_ADMIN_PASSWORD,
+    idTokenTtlSeconds: v.TIRAVELLE_ID_TOKEN_TTL,
+    refreshTokenTtlSeconds: v.TIRAVELLE_REFRESH_TOKEN_TTL,
+    uploadLimitBytes: Math.round(v.TIRAVELLE_UPLOAD_LIMIT_MB * 1024 * 1024),
+    tlsCert: v.TIRAVELLE_TLS_CERT,
+    tlsKey: v.TIRAVELLE_TLS_KEY,
+    vapidPublicKey: v.TIRAVELLE_VAPID_PUBLIC_KEY,
+    vapidPrivateKey: v.TIRAVELLE_VAPID_PRIVATE_KEY,
+    vapidSubject: v.TIRAVELLE_VAPID_SUBJECT,
+  };
+}
+
+/** Loads `.env` from the working folder into the environment, without overriding what is set. */
+export function loadDotEnv(file = '.env'): void {
+  if (existsSync(file)) process.loadEnvFile(file);
+}
