@@ -1,0 +1,34 @@
+import type { DocData } from '../../common/values.ts';
+
+/** Who sends a request, once their identity token has been checked. */
+export interface Caller {
+  uid: string;
+}
+
+/** Checks an identity token; null when it is invalid or expired. */
+export type Authenticate = (idToken: string) => Promise<Caller | null>;
+
+/** One document write as the access rules judge it: the document before and after. */
+export interface WriteCheck {
+  /** "rotation/abc" */
+  path: string;
+  collection: string;
+  id: string;
+  kind: 'create' | 'update' | 'delete';
+  before: DocData | undefined;
+  after: DocData | undefined;
+}
+
+/**
+ * Decides a batch of writes before it is applied. Returns null to allow it, or a
+ * text naming the refusal (the client gets a permission error). `read` gives the
+ * current stored data of any document (the caller's profile, for instance).
+ */
+export type WriteGuard = (
+  caller: Caller | null,
+  writes: WriteCheck[],
+  read: (path: string) => DocData | undefined,
+) => string | null;
+
+/** Decides a read or a listener on a collection; null allows it. */
+export type ReadGuard = (caller: Caller | null, collection: string) => string | null;
