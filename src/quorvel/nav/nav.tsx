@@ -1,0 +1,224 @@
+import { Suspense, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { keyframes } from '@emotion/react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import {
+  Outlet,
+  createBrowserRouter,
+  createMemoryRouter,
+  useLocation,
+  useNavigationType,
+  useParams,
+  NavigationType,
+  type DataRouter,
+  type RouteObject,
+} from 'react-router';
+import { useListenable } from '../change_notifier.ts';
+import type { AppStateNotifier } from './app_state_notifier.ts';
+import { extraOf, goRoute, setAppRouter } from './navigation.ts';
+import { QVParameters, type DocumentParamBuilder } from './qv_parameters.ts';
+import { TRANSITION_INFO_KEY, TransitionInfo, type PageTransitionType } from './transition_info.ts';
+
+export const SPLASH_IMAGE = '/assets/images/TRV_logo_2021-V9-vecto-carre-rvb5000px.png';
+
+/** One entry of the route table: its name, its address path and how it builds its page. */
+export interface QVRoute {
+  name: string;
+  path: string;
+  builder: (params: QVParameters) => ReactNode;
+  /** Parameters given as text that are fetched as documents before the page is rebuilt with them. */
+  documentParams?: Readonly<Record<string, DocumentParamBuilder>>;
+}
+
+let pageWrapper: (page: ReactNode) => ReactNode = (page) => page;
+
+/** Lets a service wrap every page (the push-message handler does). */
+export function setPageWrapper(wrap: (page: ReactNode) => ReactNode): void {
+  pageWrapper = wrap;
+}
+
+/** The start splash: the logo, as large as the screen allows, on white. */
+export function SplashScreen() {
+  return (
+    <Box
+      role="img"
+      aria-label="Tiravelle"
+      data-testid="splash"
+      sx={{
+        position: 'fixed',
+        inset: 0,
+        bgcolor: '#FFFFFF',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      <Box
+        component="img"
+        src={SPLASH_IMAGE}
+        alt=""
+        sx={{ width: '100%', height: '100%', objectFit: 'contain', display: 'block' }}
+      />
+    </Box>
+  );
+}
+
+/** While a page's code or data is on its way. */
+export function PageProgress() {
+  return (
+    <Box sx={{ minHeight: '100dvh', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <CircularProgress size={50} aria-label="Chargement" />
+    </Box>
+  );
+}
+
+const slide = (fromX: string, fromY: string, fade: boolean) =>
+  keyframes({
+    from: { transform: `translate(${fromX}, ${fromY})`, opacity: fade ? 0 : 1 },
+    to: { transform: 'translate(0, 0)', opacity: 1 },
+  });
+
+const animations: Record<PageTransitionType, ReturnType<typeof keyframes>> = {
+  fade: keyframes({ from: { opacity: 0 }, to: { opacity: 1 } }),
+  leftToRight: slide('-100%', '0', false),
+  rightToLeft: slide('100%', '0', false),
+  topToBottom: slide('0', '-100%', false),
+  bottomToTop: slide('0', '100%', false),
+  scale: keyframes({ from: { transform: 'scale(0)' }, to: { transform: 'scale(1)' } }),
+  leftToRightWithFade: slide('-100%', '0', true),
+  rightToLeftWithFade: slide('100%', '0', true),
+};
+
+function PageTransition({ info, children }: { info: TransitionInfo; children: ReactNode }) {
+  const navigationType = useNavigationType();
+  // A page revealed by going back is not animated in again.
+  if (!info.animated || navigationType === NavigationType.Pop) return <>{children}</>;
+  return (
+    <Box
+      sx={{
+        animation: `${animations[info.transitionKind]} ${info.duration}ms ease-out both`,
+        '@media (prefers-reduced-motion: reduce)': { animation: 'none' },
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+/** One page with its parameters; rebuilt once its document parameters have been fetched. */
+function PageWithParameters({ route }: { route: QVRoute }) {
+  const location = useLocation();
+  const pathParameters = useParams();
+  const extra = extraOf(location);
+  const params = useMemo(
+    () =>
+      new QVParameters(
+        {
+          pathParameters: Object.fromEntries(
+            Object.entries(pathParameters).filter((e): e is [string, string] => e[1] !== undefined),
+          ),
+          queryParameters: Object.fromEntries(new URLSearchParams(location.search)),
+          extra,
+        },
+        route.documentParams,
+      ),
+    // One page per history entry: its parameters do not change while it is shown.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [location.key],
+  );
+  const [, setFetched] = useState(0);
+  useEffect(() => {
+    if (!params.hasFutures) return undefined;
+    let shown = true;
+    void params.completeFutures().then(() => {
+      if (shown) setFetched((n) => n + 1);
+    });
+    return () => {
+      shown = false;
+    };
+  }, [params]);
+
+  const transition = extra?.[TRANSITION_INFO_KEY];
+  const info = transition instanceof TransitionInfo ? transition : TransitionInfo.appDefault;
+  return (
+    <PageTransition info={info}>
+      <Suspense fallback={<PageProgress />}>{pageWrapper(route.builder(params))}</Suspense>
+    </PageTransition>
+  );
+}
+
+function QVRoutePage({ route, notifier }: { route: QVRoute; notifier: AppStateNotifier }) {
+  const location = useLocation();
+  useListenable(notifier);
+  if (notifier.showSplashImage) return <SplashScreen />;
+  return <PageWithParameters key={location.key} route={route} />;
+}
+
+/** Shown when a page fails to build: nothing is lost, the way home stays open. */
+function RouteErrorPage() {
+  return (
+    <Box
+      role="alert"
+      sx={{
+        minHeight: '100dvh',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 2,
+        p: 3,
+        textAlign: 'center',
+        fontFamily: "'Plus Jakarta Sans', system-ui, sans-serif",
+      }}
+    >
+      <Box component="h1" sx={{ fontSize: 22, m: 0 }}>
+        Cet écran n’a pas pu s’afficher
+      </Box>
+      <Box component="p" sx={{ m: 0, color: 'text.secondary' }}>
+        Vérifiez la connexion puis réessayez.
+      </Box>
+      <Button variant="contained" onClick={() => void goRoute('_initialize')}>
+        Retour à l’accueil
+      </Button>
+    </Box>
+  );
+}
+
+/** A route of the table as the router takes it. */
+export function toRoute(route: QVRoute, notifier: AppStateNotifier, path = route.path): RouteObject {
+  return {
+    id: path === route.path ? route.name : `${route.name}:${path}`,
+    path,
+    caseSensitive: true,
+    element: <QVRoutePage route={route} notifier={notifier} />,
+  };
+}
+
+export interface CreateRouterOptions {
+  /** In-memory history starting at these addresses instead of the browser's (tests). */
+  initialEntries?: string[];
+}
+
+/**
+ * The app's router over the route table: it starts at the browser's address ("/" when empty),
+ * re-reads the pages on every notification of `notifier`, and shows the "/" page for an address
+ * that matches no route. It never redirects by itself.
+ */
+export function createRouter(
+  notifier: AppStateNotifier,
+  routes: readonly QVRoute[],
+  options: CreateRouterOptions = {},
+): DataRouter {
+  const initialize = routes.find((r) => r.path === '/');
+  const children = routes.map((r) => toRoute(r, notifier));
+  if (initialize) children.push(toRoute(initialize, notifier, '*'));
+  const table: RouteObject[] = [
+    { id: 'qv-root', element: <Outlet />, errorElement: <RouteErrorPage />, children },
+  ];
+  const router = options.initialEntries
+    ? createMemoryRouter(table, { initialEntries: options.initialEntries })
+    : createBrowserRouter(table);
+  setAppRouter(router);
+  return router;
+}

@@ -1,0 +1,327 @@
+import type { CSSProperties } from 'react';
+import { createTheme, useTheme, type Theme } from '@mui/material/styles';
+import { openPreferences, type Preferences } from '../platform/preferences/index.ts';
+
+/** Light, dark, or whatever the device's appearance is. */
+export type ThemeMode = 'light' | 'dark' | 'system';
+
+/** Preference read at start (true: dark, false: light, absent: follow the system). Never written. */
+export const THEME_MODE_KEY = '__theme_mode__';
+
+export const OUTFIT = "'Outfit', system-ui, sans-serif";
+export const PLUS_JAKARTA_SANS = "'Plus Jakarta Sans', system-ui, sans-serif";
+
+/** An ARGB colour (0xAARRGGBB) as CSS `#RRGGBBAA` text, or `#RRGGBB` when opaque. */
+export function argbToCss(argb: number): string {
+  const a = (argb >>> 24) & 0xff;
+  const rgb = (argb & 0xffffff).toString(16).toUpperCase().padStart(6, '0');
+  return a === 0xff ? `#${rgb}` : `#${rgb}${a.toString(16).toUpperCase().padStart(2, '0')}`;
+}
+
+/** A text style: enough to spread into `style` or `sx`. Sizes are CSS pixels. */
+export interface QuorvelTextStyle {
+  fontFamily: string;
+  fontSize: number;
+  fontWeight: number;
+  color: string;
+  fontStyle?: CSSProperties['fontStyle'];
+  letterSpacing?: number;
+  lineHeight?: number;
+  textShadow?: string;
+}
+
+export interface OverrideOptions {
+  fontFamily: string;
+  color?: string;
+  fontSize?: number;
+  fontWeight?: number;
+  fontStyle?: CSSProperties['fontStyle'];
+  /** A multiple of the font size, as CSS `line-height` without unit. */
+  lineHeight?: number;
+  /** CSS `text-shadow`. */
+  shadows?: string;
+}
+
+/** A new style from `base`: its colour, size, weight and slant kept unless given, letter spacing 0. */
+export function override(base: QuorvelTextStyle, options: OverrideOptions): QuorvelTextStyle {
+  const style: QuorvelTextStyle = {
+    fontFamily: options.fontFamily,
+    fontSize: options.fontSize ?? base.fontSize,
+    fontWeight: options.fontWeight ?? base.fontWeight,
+    color: options.color ?? base.color,
+    letterSpacing: 0,
+  };
+  const fontStyle = options.fontStyle ?? base.fontStyle;
+  if (fontStyle !== undefined) style.fontStyle = fontStyle;
+  if (options.lineHeight !== undefined) style.lineHeight = options.lineHeight;
+  if (options.shadows !== undefined) style.textShadow = options.shadows;
+  return style;
+}
+
+export interface QuorvelColors {
+  primary: string;
+  secondary: string;
+  tertiary: string;
+  alternate: string;
+  primaryText: string;
+  secondaryText: string;
+  primaryBackground: string;
+  secondaryBackground: string;
+  accent1: string;
+  accent2: string;
+  warning: string;
+  error: string;
+  info: string;
+}
+
+export interface QuorvelTypography {
+  displayLarge: QuorvelTextStyle;
+  headlineLarge: QuorvelTextStyle;
+  headlineMedium: QuorvelTextStyle;
+  headlineSmall: QuorvelTextStyle;
+  titleLarge: QuorvelTextStyle;
+  titleMedium: QuorvelTextStyle;
+  titleSmall: QuorvelTextStyle;
+  labelLarge: QuorvelTextStyle;
+  labelMedium: QuorvelTextStyle;
+  bodyLarge: QuorvelTextStyle;
+  bodyMedium: QuorvelTextStyle;
+  bodySmall: QuorvelTextStyle;
+}
+
+const LIGHT_ARGB = {
+  primary: 0xff2596be,
+  secondary: 0xff38aa4a,
+  tertiary: 0xffee8b60,
+  alternate: 0xffe5e7eb,
+  primaryText: 0xff15161e,
+  secondaryText: 0xff606a85,
+  primaryBackground: 0xfff1f4f8,
+  secondaryBackground: 0xffffffff,
+  accent1: 0x4d9489f5,
+  accent2: 0x4c39d2c0,
+  warning: 0xfff9ca00,
+  error: 0xffe41623,
+  info: 0xffffffff,
+} satisfies Record<keyof QuorvelColors, number>;
+
+const DARK_ARGB = {
+  ...LIGHT_ARGB,
+  alternate: 0xff313442,
+  primaryText: 0xffffffff,
+  secondaryText: 0xffa9adc6,
+  primaryBackground: 0xff15161e,
+  secondaryBackground: 0xff1b1d27,
+} satisfies Record<keyof QuorvelColors, number>;
+
+function cssColors(argb: Record<keyof QuorvelColors, number>): QuorvelColors {
+  const out = {} as QuorvelColors;
+  for (const key of Object.keys(argb) as (keyof QuorvelColors)[]) out[key] = argbToCss(argb[key]);
+  return out;
+}
+
+function typographyFor(c: QuorvelColors): QuorvelTypography {
+  const s = (fontFamily: string, fontSize: number, fontWeight: number, color: string): QuorvelTextStyle => ({
+    fontFamily,
+    fontSize,
+    fontWeight,
+    color,
+  });
+  return {
+    displayLarge: s(OUTFIT, 48, 400, c.primaryText),
+    headlineLarge: s(OUTFIT, 32, 400, c.primaryText),
+    headlineMedium: s(OUTFIT, 24, 500, c.primaryText),
+    headlineSmall: s(OUTFIT, 22, 600, c.primaryText),
+    titleLarge: s(PLUS_JAKARTA_SANS, 18, 500, c.primaryText),
+    titleMedium: s(PLUS_JAKARTA_SANS, 18, 500, c.info),
+    titleSmall: s(PLUS_JAKARTA_SANS, 16, 500, c.info),
+    labelLarge: s(PLUS_JAKARTA_SANS, 16, 500, c.secondaryText),
+    labelMedium: s(PLUS_JAKARTA_SANS, 14, 500, c.secondaryText),
+    bodyLarge: s(PLUS_JAKARTA_SANS, 16, 500, c.primaryText),
+    bodyMedium: s(PLUS_JAKARTA_SANS, 14, 500, c.primaryText),
+    bodySmall: s(PLUS_JAKARTA_SANS, 12, 500, c.primaryText),
+  };
+}
+
+/**
+ * The app's named colours (CSS text) and text styles. Screens take them from `useQuorvelTheme()`,
+ * so the light and dark appearances differ only here.
+ */
+export abstract class QuorvelTheme implements QuorvelColors, QuorvelTypography {
+  abstract readonly mode: 'light' | 'dark';
+  readonly primary: string;
+  readonly secondary: string;
+  readonly tertiary: string;
+  readonly alternate: string;
+  readonly primaryText: string;
+  readonly secondaryText: string;
+  readonly primaryBackground: string;
+  readonly secondaryBackground: string;
+  readonly accent1: string;
+  readonly accent2: string;
+  readonly warning: string;
+  readonly error: string;
+  readonly info: string;
+  readonly typography: QuorvelTypography;
+  readonly displayLarge: QuorvelTextStyle;
+  readonly headlineLarge: QuorvelTextStyle;
+  readonly headlineMedium: QuorvelTextStyle;
+  readonly headlineSmall: QuorvelTextStyle;
+  readonly titleLarge: QuorvelTextStyle;
+  readonly titleMedium: QuorvelTextStyle;
+  readonly titleSmall: QuorvelTextStyle;
+  readonly labelLarge: QuorvelTextStyle;
+  readonly labelMedium: QuorvelTextStyle;
+  readonly bodyLarge: QuorvelTextStyle;
+  readonly bodyMedium: QuorvelTextStyle;
+  readonly bodySmall: QuorvelTextStyle;
+
+  protected constructor(colors: QuorvelColors) {
+    this.primary = colors.primary;
+    this.secondary = colors.secondary;
+    this.tertiary = colors.tertiary;
+    this.alternate = colors.alternate;
+    this.primaryText = colors.primaryText;
+    this.secondaryText = colors.secondaryText;
+    this.primaryBackground = colors.primaryBackground;
+    this.secondaryBackground = colors.secondaryBackground;
+    this.accent1 = colors.accent1;
+    this.accent2 = colors.accent2;
+    this.warning = colors.warning;
+    this.error = colors.error;
+    this.info = colors.info;
+    const t = typographyFor(colors);
+    this.typography = t;
+    this.displayLarge = t.displayLarge;
+    this.headlineLarge = t.headlineLarge;
+    this.headlineMedium = t.headlineMedium;
+    this.headlineSmall = t.headlineSmall;
+    this.titleLarge = t.titleLarge;
+    this.titleMedium = t.titleMedium;
+    this.titleSmall = t.titleSmall;
+    this.labelLarge = t.labelLarge;
+    this.labelMedium = t.labelMedium;
+    this.bodyLarge = t.bodyLarge;
+    this.bodyMedium = t.bodyMedium;
+    this.bodySmall = t.bodySmall;
+  }
+
+  private static prefs: Preferences | undefined;
+
+  /** Opens the preference store the theme mode is read from (a step of the start sequence). */
+  static async initialize(): Promise<void> {
+    QuorvelTheme.prefs = await openPreferences();
+  }
+
+  /** Holds a given store instead (tests). */
+  static useStore(prefs: Preferences | undefined): void {
+    QuorvelTheme.prefs = prefs;
+  }
+
+  /** From "__theme_mode__": true dark, false light, absent (or no store) the system's choice. */
+  static get themeMode(): ThemeMode {
+    const dark = QuorvelTheme.prefs?.getBool(THEME_MODE_KEY);
+    if (dark === undefined) return 'system';
+    return dark ? 'dark' : 'light';
+  }
+
+  /** The variant of an active appearance. */
+  static of(mode: 'light' | 'dark'): QuorvelTheme {
+    return mode === 'dark' ? darkModeTheme : lightModeTheme;
+  }
+}
+
+export class LightModeTheme extends QuorvelTheme {
+  readonly mode = 'light';
+  constructor() {
+    super(cssColors(LIGHT_ARGB));
+  }
+}
+
+export class DarkModeTheme extends QuorvelTheme {
+  readonly mode = 'dark';
+  constructor() {
+    super(cssColors(DARK_ARGB));
+  }
+}
+
+export const lightModeTheme: QuorvelTheme = new LightModeTheme();
+export const darkModeTheme: QuorvelTheme = new DarkModeTheme();
+
+/** The variant of the appearance in force (dark when the MUI theme above is dark). */
+export function useQuorvelTheme(): QuorvelTheme {
+  const mui = useTheme();
+  return QuorvelTheme.of(mui.palette.mode);
+}
+
+/** Scroll-bar thumb colours: while dragged, while hovered, otherwise (per variant). */
+const SCROLL_THUMB_DRAGGED = argbToCss(0xff2596be);
+const SCROLL_THUMB_HOVERED = argbToCss(0x4d9489f5);
+
+function scrollbarStyles(idleThumb: string) {
+  // Chromium and Safari: the thumb stays visible, the track is hidden. Chromium ignores these when
+  // the standard `scrollbar-color` is set, so that one is kept for Firefox only.
+  const thumb = {
+    backgroundColor: idleThumb,
+    borderRadius: 4,
+    minHeight: 20,
+    minWidth: 20,
+  };
+  return {
+    '*::-webkit-scrollbar': { width: 8, height: 8, backgroundColor: 'transparent' },
+    '*::-webkit-scrollbar-track': { backgroundColor: 'transparent' },
+    '*::-webkit-scrollbar-corner': { backgroundColor: 'transparent' },
+    '*::-webkit-scrollbar-thumb': thumb,
+    '*::-webkit-scrollbar-thumb:hover': { backgroundColor: SCROLL_THUMB_HOVERED },
+    '*::-webkit-scrollbar-thumb:active': { backgroundColor: SCROLL_THUMB_DRAGGED },
+    '@supports (-moz-appearance: none)': {
+      '*': { scrollbarWidth: 'thin', scrollbarColor: `${idleThumb} transparent` },
+    },
+  };
+}
+
+function buildMuiTheme(q: QuorvelTheme): Theme {
+  return createTheme({
+    palette: {
+      mode: q.mode,
+      primary: { main: q.primary, contrastText: '#FFFFFF' },
+      secondary: { main: q.secondary, contrastText: '#FFFFFF' },
+      error: { main: q.error },
+      warning: { main: q.warning },
+      background: { default: q.primaryBackground, paper: q.secondaryBackground },
+      text: { primary: q.primaryText, secondary: q.secondaryText },
+      divider: q.alternate,
+    },
+    typography: {
+      fontFamily: PLUS_JAKARTA_SANS,
+      h1: { fontFamily: OUTFIT },
+      h2: { fontFamily: OUTFIT },
+      h3: { fontFamily: OUTFIT },
+      h4: { fontFamily: OUTFIT },
+      h5: { fontFamily: OUTFIT },
+      h6: { fontFamily: OUTFIT },
+    },
+    components: {
+      MuiCssBaseline: { styleOverrides: scrollbarStyles(q.alternate) },
+    },
+  });
+}
+
+let lightMui: Theme | undefined;
+let darkMui: Theme | undefined;
+
+/** The MUI theme (classic Material look) of the light appearance. */
+export function lightMuiTheme(): Theme {
+  lightMui ??= buildMuiTheme(lightModeTheme);
+  return lightMui;
+}
+
+/** The MUI theme (classic Material look) of the dark appearance. */
+export function darkMuiTheme(): Theme {
+  darkMui ??= buildMuiTheme(darkModeTheme);
+  return darkMui;
+}
+
+export function muiThemeFor(mode: 'light' | 'dark'): Theme {
+  return mode === 'dark' ? darkMuiTheme() : lightMuiTheme();
+}
