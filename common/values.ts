@@ -58,6 +58,17 @@ export class Timestamp {
   toString(): string {
     return `Timestamp(seconds=${this.seconds}, nanoseconds=${this.nanoseconds})`;
   }
+
+  toJSON(): { seconds: number; nanoseconds: number } {
+    return { seconds: this.seconds, nanoseconds: this.nanoseconds };
+  }
+
+  /** Lets timestamps be compared with < and >, as numbers of milliseconds would be. */
+  valueOf(): string {
+    // Fixed-width text so that string comparison follows time order, negative seconds included.
+    const shifted = String(this.seconds + 1e12).padStart(13, '0');
+    return `${shifted}.${String(this.nanoseconds).padStart(9, '0')}`;
+  }
 }
 
 /** A latitude and longitude in degrees. */
@@ -74,6 +85,21 @@ export class GeoPoint {
   isEqual(other: GeoPoint): boolean {
     return this.latitude === other.latitude && this.longitude === other.longitude;
   }
+
+  toJSON(): { latitude: number; longitude: number } {
+    return { latitude: this.latitude, longitude: this.longitude };
+  }
+}
+
+/**
+ * Carried by every object that stands for a document reference (RefValue here, the app's
+ * DocumentReference), so that a plain map holding a "path" field is never taken for one.
+ */
+export const REFERENCE: unique symbol = Symbol.for('tiravelle.documentReference');
+
+/** True for a RefValue or the app's DocumentReference. */
+export function isReference(value: unknown): value is HasPath {
+  return typeof value === 'object' && value !== null && REFERENCE in value;
 }
 
 /**
@@ -81,7 +107,12 @@ export class GeoPoint {
  * The app's `DocumentReference` carries the same `path`.
  */
 export class RefValue {
+  readonly [REFERENCE] = true as const;
   constructor(readonly path: string) {}
+
+  get id(): string {
+    return this.path.slice(this.path.lastIndexOf('/') + 1);
+  }
 }
 
 /** Anything with a document path counts as a reference (the app's DocumentReference included). */
@@ -94,3 +125,18 @@ export type Value =
 
 /** The fields of one document. */
 export type DocData = { [field: string]: Value };
+
+/**
+ * A real number the writer wants stored as a real even when it has no fractional part
+ * (a plain JavaScript 3 is stored as the integer 3). Reads give plain numbers back.
+ */
+export class RealValue {
+  constructor(readonly value: number) {
+    if (typeof value !== 'number') throw new TypeError('RealValue attend un nombre');
+  }
+}
+
+/** Marks `value` to be stored as a real number: `real(3)` is stored as 3.0. */
+export function real(value: number): RealValue {
+  return new RealValue(value);
+}

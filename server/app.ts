@@ -3,11 +3,19 @@ import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Settings } from './settings.ts';
 import { registerStatic } from './http/static.ts';
+import { Platform, type PlatformOptions } from './http/platform.ts';
+import { requestLogger } from './http/log.ts';
+import { createDocumentService, type DocumentService, type DocumentServiceOptions } from './documents/index.ts';
+import { platformDocuments } from './documents/platform_adapter.ts';
 
 export interface Server {
   readonly fastify: FastifyInstance;
   /** The address the server listens on, such as http://127.0.0.1:8080. */
   readonly url: string;
+  /** Accounts, files, callable functions, messages and access rules. */
+  readonly platform: Platform;
+  /** The live document database (WebSocket route /api/documents). */
+  readonly documents: DocumentService;
   close(): Promise<void>;
 }
 
@@ -16,6 +24,12 @@ export interface ServerOptions {
   appDir?: string;
   /** Log requests (off in tests). */
   logger?: boolean;
+  /** Where request logs go (standard output by default). */
+  logStream?: NodeJS.WritableStream;
+  /** Accounts, files, functions and messages: test switches. */
+  platform?: PlatformOptions;
+  /** Tests: other access hooks for the document service than the platform's (undefined: none). */
+  documents?: Partial<Pick<DocumentServiceOptions, 'authenticate' | 'guard' | 'readGuard'>>;
 }
 
 /** Builds every service on one Fastify instance and starts listening. */
@@ -26,18 +40,30 @@ export async function startServer(settings: Settings, options: ServerOptions = {
       ? { cert: readFileSync(settings.tlsCert), key: readFileSync(settings.tlsKey) }
       : null;
   const fastify = Fastify({
-    logger: options.logger ?? false,
+    logger: requestLogger(options.logger ?? false, options.logStream),
     bodyLimit: 1024 * 1024,
     ...(https ? { https } : {}),
   });
 
   // Backend services register here, each under its own prefix.
+  const platform = new Platform(settings, options.platform);
+  await platform.registerRoutes(fastify);
+  const documents = createDocumentService({
+    dataDir: settings.dataDir,
+    authenticate: platform.authenticate,
+    guard: platform.writeGuard,
+    readGuard: platform.readGuard,
+    ...options.documents,
+  });
+  await documents.register(fastify);
+  await platform.attach(platformDocuments(documents));
 
   const appDir = options.appDir ?? path.resolve('dist');
   await registerStatic(fastify, existsSync(appDir) ? appDir : undefined, {
     accountDomain: settings.accountDomain,
     feedbackUrl: settings.feedbackUrl,
     statsMailbox: settings.statsMailbox,
+    ...platform.publicConfig,
   });
 
   const address = await fastify.listen({ port: settings.port, host: settings.host });
@@ -45,8 +71,13 @@ export async function startServer(settings: Settings, options: ServerOptions = {
   return {
     fastify,
     url,
+    platform,
+    documents,
     async close() {
       await fastify.close();
+      // The messaging service may still record deliveries: documents close last.
+      await platform.close();
+      await documents.close();
     },
   };
 }

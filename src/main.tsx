@@ -1,20 +1,8 @@
-import { StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
+import './quorvel/quorvel_fonts.ts';
+import { startApp } from './app_start.tsx';
+import { authRootSubscriptions, orvaneFirebaseUserStream } from './auth/auth_util.ts';
 
-function Placeholder() {
-  return (
-    <main style={{ fontFamily: 'system-ui, sans-serif', padding: 24 }}>
-      <h1>Application Tiravelle</h1>
-      <p>Les journées de vol du rallye, bientôt ici.</p>
-    </main>
-  );
-}
-
-const root = document.getElementById('root');
-if (root) {
-  createRoot(root).render(
-    <StrictMode>
-      <Placeholder />
-    </StrictMode>,
-  );
+const container = document.getElementById('root');
+if (container) {
+  void startApp(container, { userStream: orvaneFirebaseUserStream(), subscriptions: authRootSubscriptions });
 }

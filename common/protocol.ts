@@ -1,0 +1,455 @@
+/**
+ * The messages of the live document connection (`/api/documents`, JSON text frames), with the
+ * schemas the server checks every incoming message against.
+ *
+ * App → server: hello, auth, get, query, count, listen, unlisten, write, ping.
+ * Server → app: result (answer to a message with an `id`), snapshot and changes (of a listen
+ * `target`), listen-error, error (a message that could not be answered), push, pong.
+ */
+import { z } from 'zod';
+import { DocumentError, ERROR_CODES, type ErrorCode } from './errors.ts';
+import { fromJson, mapFromJson, mapToJson, toJson, type Json, type StoredValue } from './encoding.ts';
+import { FILTER_OPS, type Filter, type FilterOp, type QuerySpec } from './query.ts';
+import { RealValue } from './values.ts';
+import { isCollectionPath, isDocumentPath, normalizePath } from './paths.ts';
+import type { Transform } from './transforms.ts';
+import { MAX_BATCH_WRITES, type Write } from './writes.ts';
+
+export const PROTOCOL_VERSION = 1;
+/** Largest message accepted from the app, in bytes (UTF-16 length of the text, close enough). */
+export const MAX_MESSAGE_BYTES = 4 * 1024 * 1024;
+/** Largest stored document, in bytes of its JSON form. */
+export const MAX_DOCUMENT_BYTES = 1024 * 1024;
+/** Largest query limit. */
+export const MAX_LIMIT = 10_000;
+
+// ---------------------------------------------------------------------------------------------
+// Wire forms
+
+export type WireFilter =
+  { field: string[]; op: string; value: Json } | { or: WireFilter[] } | { and: WireFilter[] };
+
+export interface WireQuery {
+  collection: string;
+  where?: WireFilter;
+  orderBy?: { field: string[]; direction: 'asc' | 'desc' }[];
+  limit?: number;
+}
+
+export type WireTransform =
+  | { field: string[]; kind: 'serverTimestamp' | 'delete' }
+  | { field: string[]; kind: 'increment'; value: Json }
+  | { field: string[]; kind: 'arrayUnion' | 'arrayRemove'; values: Json[] };
+
+export type WireWrite =
+  | { op: 'set'; path: string; data: Json; merge?: string[][]; transforms?: WireTransform[] }
+  | { op: 'update'; path: string; fields: [string[], Json][]; transforms?: WireTransform[] }
+  | { op: 'delete'; path: string };
+
+/** One step turning a listened result into the next, applied in order (positions as in the list at that step). */
+export type WireChange =
+  | { k: 'a'; i: number; id: string; d: Json }
+  | { k: 'm'; o: number; i: number; id: string; d: Json }
+  | { k: 'r'; o: number; id: string };
+
+export interface WireError {
+  code: ErrorCode;
+  message: string;
+}
+
+export type ServerMessage =
+  | { type: 'result'; id: number; ok: true; value?: unknown }
+  | { type: 'result'; id: number; ok: false; error: WireError }
+  | { type: 'snapshot'; target: number; docs: [string, Json][] }
+  | {
+      type: 'changes';
+      /** Ids of this connection's write messages whose effect these changes include. */
+      acks: number[];
+      targets: { target: number; changes: WireChange[] }[];
+    }
+  | { type: 'listen-error'; target: number; error: WireError }
+  | { type: 'error'; error: WireError }
+  | { type: 'push'; payload: unknown }
+  | { type: 'pong' };
+
+/** The value of a write's result: the written documents as stored (null: deleted). */
+export interface WriteResultValue {
+  docs: [string, Json][];
+  deleted: string[];
+  duplicate?: boolean;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Stored forms → wire
+
+function filterToWire(f: Filter): WireFilter {
+  switch (f.kind) {
+    case 'field':
+      return { field: [...f.field], op: f.op, value: toJson(f.value) };
+    case 'or':
+      return { or: f.filters.map(filterToWire) };
+    case 'and':
+      return { and: f.filters.map(filterToWire) };
+  }
+}
+
+export function queryToWire(q: QuerySpec): WireQuery {
+  const w: WireQuery = { collection: q.collection };
+  if (q.where) w.where = filterToWire(q.where);
+  if (q.orderBy && q.orderBy.length > 0) {
+    w.orderBy = q.orderBy.map((o) => ({ field: [...o.field], direction: o.direction }));
+  }
+  if (q.limit !== undefined) w.limit = q.limit;
+  return w;
+}
+
+function transformToWire(t: Transform): WireTransform {
+  switch (t.kind) {
+    case 'serverTimestamp':
+    case 'delete':
+      return { field: [...t.field], kind: t.kind };
+    case 'increment':
+      return { field: [...t.field], kind: 'increment', value: toJson(t.by) };
+    case 'arrayUnion':
+    case 'arrayRemove':
+      return { field: [...t.field], kind: t.kind, values: t.values.map(toJson) };
+  }
+}
+
+export function writeToWire(w: Write): WireWrite {
+  switch (w.op) {
+    case 'delete':
+      return { op: 'delete', path: w.path };
+    case 'set': {
+      const out: WireWrite = { op: 'set', path: w.path, data: mapToJson(w.data) };
+      if (w.merge) out.merge = w.merge.map((f) => [...f]);
+      if (w.transforms.length > 0) out.transforms = w.transforms.map(transformToWire);
+      return out;
+    }
+    case 'update': {
+      const out: WireWrite = {
+        op: 'update',
+        path: w.path,
+        fields: w.fields.map(([f, v]) => [[...f], toJson(v)]),
+      };
+      if (w.transforms.length > 0) out.transforms = w.transforms.map(transformToWire);
+      return out;
+    }
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Schemas of incoming messages (they turn wire values into stored values as they check them)
+
+const storedValue = z.unknown().transform((v, ctx): StoredValue => {
+  try {
+    return fromJson(v);
+  } catch (e) {
+    ctx.addIssue({ code: 'custom', message: e instanceof Error ? e.message : String(e) });
+    return z.NEVER;
+  }
+});
+
+const storedMap = z.unknown().transform((v, ctx) => {
+  try {
+    return mapFromJson(v);
+  } catch (e) {
+    ctx.addIssue({ code: 'custom', message: e instanceof Error ? e.message : String(e) });
+    return z.NEVER;
+  }
+});
+
+const fieldPath = z
+  .array(
+    z
+      .string()
+      .min(1, 'nom de champ vide')
+      .max(1500)
+      .refine((s) => s !== '__proto__', 'nom de champ interdit'),
+  )
+  .min(1, 'chemin de champ vide')
+  .max(64);
+
+const documentPath = z
+  .string()
+  .refine(isDocumentPath, 'chemin de document invalide (attendu « collection/id »)')
+  .transform(normalizePath);
+
+const collectionPath = z
+  .string()
+  .refine(isCollectionPath, 'chemin de collection invalide')
+  .transform(normalizePath);
+
+type ParsedFilter = Filter;
+
+const filterSchema: z.ZodType<ParsedFilter> = z.lazy(() =>
+  z.union([
+    z
+      .object({ field: fieldPath, op: z.enum(FILTER_OPS as [string, ...string[]]), value: storedValue })
+      .strict()
+      .transform((f, ctx): ParsedFilter => {
+        if ((f.op === 'in' || f.op === 'array-contains-any') && !Array.isArray(f.value)) {
+          ctx.addIssue({ code: 'custom', message: `l'opérateur ${f.op} attend un tableau` });
+          return z.NEVER;
+        }
+        return { kind: 'field', field: f.field, op: f.op as FilterOp, value: f.value };
+      }),
+    z
+      .object({ or: z.array(filterSchema).min(1).max(30) })
+      .strict()
+      .transform((f): ParsedFilter => ({ kind: 'or', filters: f.or })),
+    z
+      .object({ and: z.array(filterSchema).min(1).max(30) })
+      .strict()
+      .transform((f): ParsedFilter => ({ kind: 'and', filters: f.and })),
+  ]),
+);
+
+function filterDepth(f: Filter): number {
+  return f.kind === 'field' ? 1 : 1 + Math.max(...f.filters.map(filterDepth));
+}
+
+export const querySchema = z
+  .object({
+    collection: collectionPath,
+    where: filterSchema.optional(),
+    orderBy: z
+      .array(z.object({ field: fieldPath, direction: z.enum(['asc', 'desc']) }).strict())
+      .max(8)
+      .optional(),
+    limit: z.number().int().min(1).max(MAX_LIMIT).optional(),
+  })
+  .strict()
+  .refine((q) => !q.where || filterDepth(q.where) <= 8, 'conditions imbriquées trop profondément')
+  .transform((q): QuerySpec => {
+    const spec: QuerySpec = { collection: q.collection };
+    if (q.where) spec.where = q.where;
+    if (q.orderBy && q.orderBy.length > 0) spec.orderBy = q.orderBy;
+    if (q.limit !== undefined) spec.limit = q.limit;
+    return spec;
+  });
+
+const transformSchema = z.union([
+  z
+    .object({ field: fieldPath, kind: z.enum(['serverTimestamp', 'delete']) })
+    .strict()
+    .transform((t): Transform => ({ field: t.field, kind: t.kind })),
+  z
+    .object({ field: fieldPath, kind: z.literal('increment'), value: storedValue })
+    .strict()
+    .transform((t, ctx): Transform => {
+      if (typeof t.value !== 'number' && !(t.value instanceof RealValue)) {
+        ctx.addIssue({ code: 'custom', message: 'increment attend un nombre' });
+        return z.NEVER;
+      }
+      return { field: t.field, kind: 'increment', by: t.value };
+    }),
+  z
+    .object({
+      field: fieldPath,
+      kind: z.enum(['arrayUnion', 'arrayRemove']),
+      values: z.array(storedValue).max(1000),
+    })
+    .strict()
+    .transform((t): Transform => ({ field: t.field, kind: t.kind, values: t.values })),
+]);
+
+const writeSchema = z.discriminatedUnion('op', [
+  z
+    .object({
+      op: z.literal('set'),
+      path: documentPath,
+      data: storedMap,
+      merge: z.array(fieldPath).max(10_000).optional(),
+      transforms: z.array(transformSchema).max(500).optional(),
+    })
+    .strict()
+    .transform((w): Write =>
+      w.merge
+        ? { op: 'set', path: w.path, data: w.data, merge: w.merge, transforms: w.transforms ?? [] }
+        : { op: 'set', path: w.path, data: w.data, transforms: w.transforms ?? [] },
+    ),
+  z
+    .object({
+      op: z.literal('update'),
+      path: documentPath,
+      fields: z.array(z.tuple([fieldPath, storedValue])).max(10_000),
+      transforms: z.array(transformSchema).max(500).optional(),
+    })
+    .strict()
+    .refine(
+      (w) => w.fields.length + (w.transforms?.length ?? 0) > 0,
+      'une mise à jour doit nommer au moins un champ',
+    )
+    .transform((w): Write => ({
+      op: 'update',
+      path: w.path,
+      fields: w.fields,
+      transforms: w.transforms ?? [],
+    })),
+  z
+    .object({ op: z.literal('delete'), path: documentPath })
+    .strict()
+    .transform((w): Write => ({ op: 'delete', path: w.path })),
+]);
+
+const requestId = z.number().int().min(0).max(Number.MAX_SAFE_INTEGER);
+
+const clientSchemas = {
+  hello: z
+    .object({
+      type: z.literal('hello'),
+      clientId: z.string().regex(/^[A-Za-z0-9_-]{8,64}$/, 'identifiant de client invalide'),
+      protocol: z.number().int().optional(),
+    })
+    .strict(),
+  auth: z
+    .object({ type: z.literal('auth'), id: requestId, token: z.string().max(16_384).nullable() })
+    .strict(),
+  get: z.object({ type: z.literal('get'), id: requestId, path: documentPath }).strict(),
+  query: z.object({ type: z.literal('query'), id: requestId, query: querySchema }).strict(),
+  count: z.object({ type: z.literal('count'), id: requestId, query: querySchema }).strict(),
+  listen: z
+    .object({
+      type: z.literal('listen'),
+      target: requestId,
+      path: documentPath.optional(),
+      query: querySchema.optional(),
+    })
+    .strict()
+    .refine(
+      (m) => (m.path === undefined) !== (m.query === undefined),
+      'listen attend soit « path » soit « query »',
+    ),
+  unlisten: z.object({ type: z.literal('unlisten'), target: requestId }).strict(),
+  write: z
+    .object({
+      type: z.literal('write'),
+      id: requestId,
+      seq: z.number().int().min(1).max(Number.MAX_SAFE_INTEGER).optional(),
+      confirmed: z.number().int().min(0).max(Number.MAX_SAFE_INTEGER).optional(),
+      writes: z.array(writeSchema).min(1).max(MAX_BATCH_WRITES),
+    })
+    .strict(),
+  ping: z.object({ type: z.literal('ping') }).strict(),
+} as const;
+
+export type ClientMessageType = keyof typeof clientSchemas;
+export type ClientMessage = {
+  [K in ClientMessageType]: z.output<(typeof clientSchemas)[K]>;
+}[ClientMessageType];
+
+export type ParseResult =
+  { ok: true; message: ClientMessage } | { ok: false; error: DocumentError; id?: number; target?: number };
+
+const french = z.locales.fr().localeError;
+
+/** Reads one incoming text frame; never throws. */
+export function parseClientMessage(text: string): ParseResult {
+  if (text.length > MAX_MESSAGE_BYTES) {
+    return {
+      ok: false,
+      error: new DocumentError(
+        'invalid-argument',
+        `Message trop volumineux : ${text.length} octets (limite ${MAX_MESSAGE_BYTES} octets)`,
+      ),
+      ...peekIds(text.slice(0, 200)),
+    };
+  }
+  let raw: unknown;
+  try {
+    raw = JSON.parse(text);
+  } catch {
+    return { ok: false, error: new DocumentError('invalid-argument', 'Message illisible : JSON invalide') };
+  }
+  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) {
+    return {
+      ok: false,
+      error: new DocumentError('invalid-argument', 'Message invalide : un objet JSON est attendu'),
+    };
+  }
+  const obj = raw as Record<string, unknown>;
+  const ids = {
+    ...(typeof obj.id === 'number' && Number.isSafeInteger(obj.id) ? { id: obj.id } : {}),
+    ...(typeof obj.target === 'number' && Number.isSafeInteger(obj.target) ? { target: obj.target } : {}),
+  };
+  const type = obj.type;
+  if (typeof type !== 'string' || !Object.hasOwn(clientSchemas, type)) {
+    return {
+      ok: false,
+      error: new DocumentError(
+        'invalid-argument',
+        typeof type === 'string'
+          ? `Type de message inconnu : « ${type.slice(0, 40)} »`
+          : 'Message invalide : le champ « type » manque',
+      ),
+      ...ids,
+    };
+  }
+  let parsed;
+  try {
+    parsed = clientSchemas[type as ClientMessageType].safeParse(raw, { error: french });
+  } catch (e) {
+    // A pathological input (such as a nesting deep enough to exhaust the stack).
+    return {
+      ok: false,
+      error: new DocumentError(
+        'invalid-argument',
+        `Message ${type} illisible : ${e instanceof Error ? e.message : ''}`,
+      ),
+      ...ids,
+    };
+  }
+  if (!parsed.success) {
+    const details = describeIssues(parsed.error.issues, []).slice(0, 5).join(' ; ');
+    return {
+      ok: false,
+      error: new DocumentError('invalid-argument', `Message ${type} invalide — ${details}`),
+      ...ids,
+    };
+  }
+  return { ok: true, message: parsed.data };
+}
+
+interface Issue {
+  code: string;
+  path: PropertyKey[];
+  message: string;
+  errors?: Issue[][];
+  options?: unknown[];
+}
+
+/** Readable lines for the issues; for an alternative, those of the branch that came closest. */
+function describeIssues(issues: readonly Issue[], prefix: PropertyKey[]): string[] {
+  const out: string[] = [];
+  for (const issue of issues) {
+    const path = [...prefix, ...issue.path];
+    if (issue.code === 'invalid_union' && issue.errors && issue.errors.length > 0) {
+      const best = [...issue.errors].sort((a, b) => a.length - b.length)[0] as Issue[];
+      out.push(...describeIssues(best, path));
+      continue;
+    }
+    const where = path.length > 0 ? path.map(String).join('.') : 'message';
+    const options =
+      issue.code === 'invalid_union' && issue.options ? ` (attendu : ${issue.options.join(', ')})` : '';
+    out.push(`${where} : ${issue.message}${options}`);
+  }
+  return out;
+}
+
+function peekIds(head: string): { id?: number; target?: number } {
+  const id = /"id"\s*:\s*(\d{1,15})/.exec(head)?.[1];
+  const target = /"target"\s*:\s*(\d{1,15})/.exec(head)?.[1];
+  return { ...(id ? { id: Number(id) } : {}), ...(target ? { target: Number(target) } : {}) };
+}
+
+export function errorToWire(e: unknown): WireError {
+  if (e instanceof DocumentError) return { code: e.code, message: e.message };
+  return { code: 'internal', message: 'Erreur interne du service de documents' };
+}
+
+export function errorFromWire(e: unknown): DocumentError {
+  const w = e as Partial<WireError> | null;
+  const code = ERROR_CODES.includes(w?.code as ErrorCode) ? (w?.code as ErrorCode) : 'unknown';
+  return new DocumentError(code, typeof w?.message === 'string' ? w.message : 'Erreur inconnue');
+}

@@ -1,0 +1,79 @@
+// Service worker of the installed app: shows pushed messages and, when one is opened,
+// brings the app forward on the page the message names ("initialPageName").
+/* eslint-env serviceworker */
+
+const PUSH = 'tiravelle-push';
+const OPENED = 'tiravelle-push-opened';
+const TOKEN = 'tiravelle-token-refresh';
+const OPENING_MESSAGE_PARAM = 'qv_push';
+
+self.addEventListener('install', () => {
+  self.skipWaiting();
+});
+
+self.addEventListener('activate', (event) => {
+  event.waitUntil(self.clients.claim());
+});
+
+function windows() {
+  return self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+}
+
+self.addEventListener('push', (event) => {
+  event.waitUntil(
+    (async () => {
+      let message;
+      try {
+        message = event.data ? event.data.json() : null;
+      } catch {
+        message = null;
+      }
+      if (!message || !message.notification) return;
+      // An app on screen shows the message itself.
+      const shown = (await windows()).find((c) => c.focused && c.visibilityState === 'visible');
+      if (shown) {
+        shown.postMessage({ type: PUSH, message });
+        return;
+      }
+      await self.registration.showNotification(message.notification.title, {
+        body: message.notification.body || '',
+        icon: '/icons/icon-192.png',
+        badge: '/icons/icon-192.png',
+        tag: message.messageId || undefined,
+        data: message,
+      });
+    })(),
+  );
+});
+
+self.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  const message = event.notification.data;
+  event.waitUntil(
+    (async () => {
+      const open = await windows();
+      const client = open.find((c) => c.focused) || open[0];
+      if (client) {
+        await client.focus();
+        client.postMessage({ type: OPENED, message });
+        return;
+      }
+      // The app opens on "/" and its message handler goes to the page the message names.
+      const url = new URL('/', self.location.origin);
+      url.searchParams.set(OPENING_MESSAGE_PARAM, JSON.stringify(message));
+      await self.clients.openWindow(url.pathname + url.search);
+    })(),
+  );
+});
+
+self.addEventListener('pushsubscriptionchange', (event) => {
+  event.waitUntil(
+    (async () => {
+      if (!event.newSubscription && event.oldSubscription) {
+        await self.registration.pushManager.subscribe(event.oldSubscription.options);
+      }
+      // Open apps register the new subscription with the server.
+      for (const client of await windows()) client.postMessage({ type: TOKEN });
+    })(),
+  );
+});

@@ -1,0 +1,163 @@
+// `npm run bench`: figures of the document service, measured against the real server run as
+// its own process (so that its memory can be read):
+//   (a) write-to-listener latency with 1, 50 and 200 connected clients, each listening to a
+//       query that matches 100 of 1,000 documents;
+//   (b) awaited single-document writes per second from 1 and 16 clients;
+//   (c) the server's resident memory in each case.
+// Goals: p99 ≤ 10 ms at 200 clients, ≥ 3000 writes/s at 16 clients, memory < 150 MB at 200 clients.
+import { Worker } from 'node:worker_threads';
+import { rmSync } from 'node:fs';
+import { connect, signIn, startChildServer, tempDataDir } from '../server/testing/index.ts';
+import { doc, setDoc, terminate, updateDoc, writeBatch, type Firestore } from '../src/platform/documents/index.ts';
+
+const DOCS = 1000;
+const WRITES_PER_CASE = 300;
+const WRITE_INTERVAL_MS = 10;
+const THROUGHPUT_SECONDS = 3;
+/** Listening clients per worker thread, so the clients' own work does not pile up in one thread. */
+const CLIENTS_PER_WORKER = 25;
+
+const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
+const now = () => performance.timeOrigin + performance.now();
+
+function percentile(sorted: number[], p: number): number {
+  if (sorted.length === 0) return NaN;
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] as number;
+}
+
+async function seed(db: Firestore): Promise<void> {
+  for (let start = 0; start < DOCS; start += 250) {
+    const batch = writeBatch(db);
+    for (let i = start; i < Math.min(DOCS, start + 250); i++) {
+      batch.set(doc(db, 'rotation', `r${String(i).padStart(4, '0')}`), {
+        numeroEtape: i % 10,
+        equipage: `Équipage ${i % 37}`,
+        heure: new Date(Date.UTC(2025, 5, 1, 8, i % 60)),
+        passagers: [
+          { nom: `Passager ${i}`, adulte: true },
+          { nom: `Enfant ${i}`, adulte: false },
+        ],
+      });
+    }
+    await batch.commit();
+  }
+}
+
+async function startListeners(url: string, token: string, clients: number, markedId: string): Promise<Worker[]> {
+  const workers: Worker[] = [];
+  for (let left = clients; left > 0; left -= CLIENTS_PER_WORKER) {
+    // Worker threads do not inherit the TypeScript loader: the worker registers it first.
+    const entry = new URL('./bench/listeners.ts', import.meta.url).href;
+    const worker = new Worker(
+      `import('tsx/esm/api').then((tsx) => { tsx.register(); return import(${JSON.stringify(entry)}); });`,
+      { eval: true, workerData: { url, token, clients: Math.min(left, CLIENTS_PER_WORKER), markedId } },
+    );
+    workers.push(worker);
+  }
+  await Promise.all(
+    workers.map(
+      (w) =>
+        new Promise<void>((resolve, reject) => {
+          w.once('error', reject);
+          w.on('message', (m: { type: string }) => m.type === 'ready' && resolve());
+        }),
+    ),
+  );
+  return workers;
+}
+
+async function stopListeners(workers: Worker[]): Promise<number[]> {
+  const all = await Promise.all(
+    workers.map(
+      (w) =>
+        new Promise<number[]>((resolve) => {
+          w.on('message', (m: { type: string; latencies?: number[] }) => {
+            if (m.type === 'latencies') resolve(m.latencies ?? []);
+          });
+          w.postMessage({ type: 'stop' });
+        }),
+    ),
+  );
+  await Promise.all(workers.map((w) => w.terminate()));
+  return all.flat();
+}
+
+async function latencyCase(url: string, token: string, writer: Firestore, clients: number, rss: () => number) {
+  const markedId = 'r0000';
+  const workers = await startListeners(url, token, clients, markedId);
+  const ref = doc(writer, 'rotation', markedId);
+  for (let mark = 0; mark < WRITES_PER_CASE; mark++) {
+    await updateDoc(ref, { mark, sentAt: now() });
+    await new Promise((r) => setTimeout(r, WRITE_INTERVAL_MS));
+  }
+  // Let the last changes arrive.
+  await new Promise((r) => setTimeout(r, 300));
+  const memory = rss();
+  const latencies = (await stopListeners(workers)).sort((a, b) => a - b);
+  return { latencies, memory };
+}
+
+async function throughputCase(url: string, token: string, clients: number) {
+  const dbs = Array.from({ length: clients }, () => connect(url, token));
+  // One write each first, so that every connection is open and signed in.
+  await Promise.all(dbs.map((db, c) => setDoc(doc(db, 'rotation', `w${c}-0`), { numeroEtape: 99 })));
+  let count = 0;
+  const end = performance.now() + THROUGHPUT_SECONDS * 1000;
+  const started = performance.now();
+  await Promise.all(
+    dbs.map(async (db, c) => {
+      for (let i = 0; performance.now() < end; i++) {
+        await setDoc(doc(db, 'rotation', `w${c}-${i % 100}`), { numeroEtape: 99, i, equipage: `client ${c}` });
+        count++;
+      }
+    }),
+  );
+  const seconds = (performance.now() - started) / 1000;
+  await Promise.all(dbs.map((db) => terminate(db)));
+  return count / seconds;
+}
+
+const dataDir = tempDataDir('tiravelle-bench-');
+const server = await startChildServer({ dataDir });
+try {
+  const { token, uid } = await signIn(server.url);
+  const writer = connect(server.url, token);
+  await updateDoc(doc(writer, 'users', uid), { user_rights2: ['admin', 'rotation_edition'] });
+  await seed(writer);
+  console.log(`Serveur (processus ${server.pid}) avec ${DOCS} documents : ${mb(server.rss())}\n`);
+
+  console.log('(a) Latence écriture → écouteur (requête de 100 documents sur 1 000)');
+  const rows: string[][] = [['clients', 'p50', 'p95', 'p99', 'max', 'mesures', 'mémoire serveur']];
+  for (const clients of [1, 50, 200]) {
+    const { latencies, memory } = await latencyCase(server.url, token, writer, clients, () => server.rss());
+    const ms = (v: number) => `${v.toFixed(2)} ms`;
+    rows.push([
+      String(clients),
+      ms(percentile(latencies, 50)),
+      ms(percentile(latencies, 95)),
+      ms(percentile(latencies, 99)),
+      ms(latencies.at(-1) ?? NaN),
+      String(latencies.length),
+      mb(memory),
+    ]);
+  }
+  printTable(rows);
+
+  console.log('\n(b) Écritures confirmées (durables) par seconde, chaque client attendant la précédente');
+  const rows2: string[][] = [['clients', 'écritures/s', 'mémoire serveur']];
+  for (const clients of [1, 16]) {
+    const rate = await throughputCase(server.url, token, clients);
+    rows2.push([String(clients), rate.toFixed(0), mb(server.rss())]);
+  }
+  printTable(rows2);
+  console.log('\nObjectifs : p99 ≤ 10 ms à 200 clients, ≥ 3000 écritures/s à 16 clients, mémoire < 150 MB à 200 clients.');
+  await terminate(writer);
+} finally {
+  await server.kill();
+  rmSync(dataDir, { recursive: true, force: true });
+}
+
+function printTable(rows: string[][]): void {
+  const widths = (rows[0] as string[]).map((_, i) => Math.max(...rows.map((r) => (r[i] ?? '').length)));
+  for (const r of rows) console.log('  ' + r.map((c, i) => c.padStart(widths[i] as number)).join('  '));
+}

@@ -1,0 +1,415 @@
+/**
+ * The document engine: every collection in memory, writes grouped into one durable store
+ * transaction per turn of the event loop, and the live views updated from each commit.
+ */
+import { Timestamp } from '../../common/values.ts';
+import type { DocData } from '../../common/values.ts';
+import { mapFromJson, mapToJson, toDocData, type StoredMap } from '../../common/encoding.ts';
+import { DocumentError, type ErrorCode } from '../../common/errors.ts';
+import { MAX_DOCUMENT_BYTES, queryToWire } from '../../common/protocol.ts';
+import { runQuery, type DocEntry, type QuerySpec } from '../../common/query.ts';
+import { splitDocumentPath } from '../../common/paths.ts';
+import { applyWrite, type Write } from '../../common/writes.ts';
+import type { Caller, WriteCheck, WriteGuard } from './hooks.ts';
+import type { ClientProgress, CommitBatch, DocumentStore } from './store.ts';
+import { DocView, QueryView, type DocRecord, type Owner, type Subscription, type View } from './views.ts';
+
+export interface DocumentChange {
+  path: string;
+  before: DocData | undefined;
+  after: DocData | undefined;
+}
+
+export type CommitOutcome =
+  | {
+      ok: true;
+      /** The written documents as stored now (undefined: deleted). */
+      docs: [string, DocRecord | undefined][];
+      /** The write had been applied before (sent again after a lost connection). */
+      duplicate?: boolean;
+      time: Timestamp;
+    }
+  | { ok: false; error: DocumentError };
+
+export interface CommitRequest {
+  writes: Write[];
+  caller: Caller | null | 'system';
+  /** With `seq`: a write the client may send again after a lost connection; applied once. */
+  clientId?: string;
+  seq?: number;
+  /** Every write of the client up to this number has been answered. */
+  confirmed?: number;
+  /**
+   * The connection that sent the write and the id of its message: the changes it causes reach
+   * that connection together with this id, so the app drops its own copy of the write exactly
+   * when the server's version arrives.
+   */
+  owner?: Owner;
+  tag?: number;
+  done(outcome: CommitOutcome): void;
+}
+
+interface Collection {
+  docs: Map<string, DocRecord>;
+  views: Set<QueryView>;
+}
+
+function record(data: StoredMap, path: string): DocRecord {
+  const json = JSON.stringify(mapToJson(data));
+  if (json.length > MAX_DOCUMENT_BYTES) {
+    throw new DocumentError(
+      'invalid-argument',
+      `Document trop volumineux : ${path} (${json.length} octets, limite ${MAX_DOCUMENT_BYTES})`,
+    );
+  }
+  return { data, json };
+}
+
+export class DocumentEngine {
+  private readonly collections = new Map<string, Collection>();
+  private readonly docViews = new Map<string, DocView>();
+  private readonly queryViews = new Map<string, QueryView>();
+  private readonly clients: Map<string, ClientProgress>;
+  private readonly committedListeners = new Set<(changes: DocumentChange[]) => void>();
+  private queue: CommitRequest[] = [];
+  private scheduled = false;
+  private lastMicros = 0;
+  private closed = false;
+  guard: WriteGuard | undefined;
+
+  constructor(private readonly store: DocumentStore) {
+    for (const row of store.loadDocuments()) {
+      const data = mapFromJson(JSON.parse(row.json));
+      this.collection(row.collection).docs.set(row.id, { data, json: row.json });
+    }
+    this.clients = store.loadClients();
+  }
+
+  private collection(name: string): Collection {
+    let c = this.collections.get(name);
+    if (!c) {
+      c = { docs: new Map(), views: new Set() };
+      this.collections.set(name, c);
+    }
+    return c;
+  }
+
+  private lookup(path: string): DocRecord | undefined {
+    const [collection, id] = splitDocumentPath(path);
+    return this.collections.get(collection)?.docs.get(id);
+  }
+
+  get(path: string): DocRecord | undefined {
+    return this.lookup(path);
+  }
+
+  query(spec: QuerySpec): DocEntry[] {
+    const docs = this.collections.get(spec.collection)?.docs;
+    if (!docs) return [];
+    return runQuery(
+      spec,
+      (function* () {
+        for (const [id, rec] of docs) yield { id, data: rec.data };
+      })(),
+    );
+  }
+
+  /** The JSON texts of a query's documents, for answering the app without encoding them again. */
+  queryRecords(spec: QuerySpec): [string, DocRecord][] {
+    const docs = this.collections.get(spec.collection)?.docs;
+    if (!docs) return [];
+    return this.query(spec).map((e) => [e.id, docs.get(e.id) as DocRecord]);
+  }
+
+  count(spec: QuerySpec): number {
+    if (!spec.where && !spec.orderBy && spec.limit === undefined) {
+      return this.collections.get(spec.collection)?.docs.size ?? 0;
+    }
+    return this.query(spec).length;
+  }
+
+  /** Starts a listen; returns the view (for its first snapshot) and the way to end it. */
+  listen(what: { path: string } | { query: QuerySpec }, sub: Subscription): { view: View; stop: () => void } {
+    if ('path' in what) {
+      let view = this.docViews.get(what.path);
+      if (!view) {
+        const [, id] = splitDocumentPath(what.path);
+        view = new DocView(what.path, id, this.lookup(what.path));
+        this.docViews.set(what.path, view);
+      }
+      const v = view;
+      v.subscriptions.add(sub);
+      return {
+        view: v,
+        stop: () => {
+          v.subscriptions.delete(sub);
+          if (v.subscriptions.size === 0) this.docViews.delete(what.path);
+        },
+      };
+    }
+    const spec = what.query;
+    const key = JSON.stringify(queryToWire(spec));
+    let view = this.queryViews.get(key);
+    if (!view) {
+      view = new QueryView(key, spec, this.collection(spec.collection).docs);
+      this.queryViews.set(key, view);
+      this.collection(spec.collection).views.add(view);
+    }
+    const v = view;
+    v.subscriptions.add(sub);
+    return {
+      view: v,
+      stop: () => {
+        v.subscriptions.delete(sub);
+        if (v.subscriptions.size === 0) {
+          this.queryViews.delete(key);
+          this.collections.get(spec.collection)?.views.delete(v);
+        }
+      },
+    };
+  }
+
+  onCommitted(cb: (changes: DocumentChange[]) => void): () => void {
+    this.committedListeners.add(cb);
+    return () => this.committedListeners.delete(cb);
+  }
+
+  submit(req: CommitRequest): void {
+    if (this.closed) {
+      req.done({ ok: false, error: new DocumentError('unavailable', 'Service de documents arrêté') });
+      return;
+    }
+    this.queue.push(req);
+    if (!this.scheduled) {
+      this.scheduled = true;
+      // Every write that arrived during this turn of the event loop goes into one transaction.
+      setImmediate(() => this.flush());
+    }
+  }
+
+  /** A commit time in microseconds, strictly increasing. */
+  private commitTime(): Timestamp {
+    const micros = Math.max(
+      this.lastMicros + 1,
+      Math.floor((performance.timeOrigin + performance.now()) * 1000),
+    );
+    this.lastMicros = micros;
+    return Timestamp.fromMicros(micros);
+  }
+
+  private progressOf(clientId: string): ClientProgress {
+    let p = this.clients.get(clientId);
+    if (!p) {
+      p = { clientId, lastSeq: 0, failures: new Map() };
+      this.clients.set(clientId, p);
+    }
+    return p;
+  }
+
+  flush(): void {
+    this.scheduled = false;
+    const queue = this.queue;
+    this.queue = [];
+    if (queue.length === 0) return;
+
+    const now = this.commitTime();
+    const staged = new Map<string, DocRecord | null>();
+    const read = (path: string): DocRecord | undefined =>
+      staged.has(path) ? (staged.get(path) ?? undefined) : this.lookup(path);
+    const batch: CommitBatch = { puts: [], deletes: [], clients: [], failures: [], forget: [] };
+    const answers: {
+      req: CommitRequest;
+      outcome: CommitOutcome;
+      changes?: [string, DocRecord | undefined, DocRecord | undefined][];
+    }[] = [];
+    const progressBefore = new Map<
+      string,
+      { lastSeq: number; failures: Map<number, { code: string; message: string }> }
+    >();
+
+    for (const req of queue) {
+      const progress =
+        req.clientId !== undefined && req.seq !== undefined ? this.progressOf(req.clientId) : undefined;
+      if (progress && req.seq !== undefined && req.seq <= progress.lastSeq) {
+        // Sent again after a lost connection: answer as the first time, apply nothing.
+        const failure = progress.failures.get(req.seq);
+        answers.push({
+          req,
+          outcome: failure
+            ? { ok: false, error: new DocumentError(failure.code as ErrorCode, failure.message) }
+            : { ok: true, docs: [], duplicate: true, time: now },
+        });
+        continue;
+      }
+      if (progress && !progressBefore.has(progress.clientId)) {
+        progressBefore.set(progress.clientId, {
+          lastSeq: progress.lastSeq,
+          failures: new Map(progress.failures),
+        });
+      }
+
+      let outcome: CommitOutcome;
+      let changes: [string, DocRecord | undefined, DocRecord | undefined][] | undefined;
+      try {
+        const local = new Map<string, DocRecord | null>();
+        const first = new Map<string, DocRecord | undefined>();
+        const current = (path: string) => (local.has(path) ? (local.get(path) ?? undefined) : read(path));
+        for (const w of req.writes) {
+          const before = current(w.path);
+          if (!first.has(w.path)) first.set(w.path, before);
+          const after = applyWrite(before?.data, w, now);
+          local.set(w.path, after ? record(after, w.path) : null);
+        }
+        if (req.caller !== 'system' && this.guard) {
+          const checks: WriteCheck[] = [];
+          for (const [path, before] of first) {
+            const after = local.get(path) ?? undefined;
+            const [collection, id] = splitDocumentPath(path);
+            checks.push({
+              path,
+              collection,
+              id,
+              kind: after === undefined ? 'delete' : before === undefined ? 'create' : 'update',
+              before: before ? toDocData(before.data) : undefined,
+              after: after ? toDocData(after.data) : undefined,
+            });
+          }
+          const refusal = this.guard(req.caller, checks, (p) => {
+            const r = current(p);
+            return r ? toDocData(r.data) : undefined;
+          });
+          if (refusal !== null) throw new DocumentError('permission-denied', refusal);
+        }
+        changes = [];
+        for (const [path, before] of first) {
+          const after = local.get(path) ?? undefined;
+          staged.set(path, after ?? null);
+          changes.push([path, before, after]);
+        }
+        outcome = { ok: true, docs: changes.map(([path, , after]) => [path, after]), time: now };
+      } catch (e) {
+        const error =
+          e instanceof DocumentError
+            ? e
+            : new DocumentError(
+                'internal',
+                `Écriture impossible : ${e instanceof Error ? e.message : String(e)}`,
+              );
+        outcome = { ok: false, error };
+        if (progress && req.seq !== undefined) {
+          progress.failures.set(req.seq, { code: error.code, message: error.message });
+          batch.failures.push({
+            clientId: progress.clientId,
+            seq: req.seq,
+            code: error.code,
+            message: error.message,
+          });
+        }
+      }
+      if (progress && req.seq !== undefined) {
+        progress.lastSeq = req.seq;
+        if (req.confirmed !== undefined && progress.failures.size > 0) {
+          for (const seq of progress.failures.keys()) if (seq <= req.confirmed) progress.failures.delete(seq);
+          batch.forget.push({ clientId: progress.clientId, upTo: req.confirmed });
+        }
+      }
+      answers.push(changes ? { req, outcome, changes } : { req, outcome });
+    }
+
+    for (const [path, rec] of staged) {
+      const [collection, id] = splitDocumentPath(path);
+      if (rec) batch.puts.push({ collection, id, json: rec.json });
+      else batch.deletes.push({ collection, id });
+    }
+    const seen = new Set<string>();
+    for (const a of answers) {
+      const id = a.req.clientId;
+      if (id !== undefined && a.req.seq !== undefined && !seen.has(id) && progressBefore.has(id)) {
+        seen.add(id);
+        batch.clients.push({ clientId: id, lastSeq: this.progressOf(id).lastSeq });
+      }
+    }
+
+    if (batch.puts.length + batch.deletes.length + batch.clients.length + batch.failures.length > 0) {
+      try {
+        this.store.commit(batch);
+      } catch (e) {
+        // Nothing was written: undo the progress records and fail every write of the turn.
+        for (const [id, before] of progressBefore) {
+          const p = this.progressOf(id);
+          p.lastSeq = before.lastSeq;
+          p.failures = before.failures;
+        }
+        console.error('Échec de la transaction du service de documents :', e);
+        const error = new DocumentError('unavailable', 'Enregistrement impossible, réessayez');
+        for (const a of answers) a.req.done(a.changes ? { ok: false, error } : a.outcome);
+        return;
+      }
+    }
+
+    // Durable: now the memory, the listeners, the writers, then the watchers.
+    const touched = new Set<View>();
+    for (const [path, rec] of staged) {
+      const [collectionName, id] = splitDocumentPath(path);
+      const c = this.collection(collectionName);
+      if (rec) c.docs.set(id, rec);
+      else c.docs.delete(id);
+      for (const view of c.views) {
+        view.apply(id, rec ?? undefined);
+        touched.add(view);
+      }
+      const dv = this.docViews.get(path);
+      if (dv) {
+        dv.apply(id, rec ?? undefined);
+        touched.add(dv);
+      }
+    }
+    // One message per connection for the whole commit, so a batch shows as one step everywhere.
+    const parts = new Map<Owner, string[]>();
+    for (const view of touched) view.flushInto(parts);
+    const acks = new Map<Owner, number[]>();
+    for (const a of answers) {
+      if (a.req.owner && a.req.tag !== undefined && a.outcome.ok) {
+        const list = acks.get(a.req.owner) ?? [];
+        list.push(a.req.tag);
+        acks.set(a.req.owner, list);
+      }
+    }
+    for (const [owner, list] of parts) {
+      const own = acks.get(owner);
+      owner.send(`{"type":"changes","acks":[${own ? own.join(',') : ''}],"targets":[${list.join(',')}]}`);
+    }
+    for (const a of answers) {
+      try {
+        a.req.done(a.outcome);
+      } catch (e) {
+        console.error('Réponse à une écriture impossible :', e);
+      }
+    }
+    if (this.committedListeners.size > 0) {
+      for (const a of answers) {
+        if (!a.changes || !a.outcome.ok) continue;
+        const changes = a.changes.map(([path, before, after]) => ({
+          path,
+          before: before ? toDocData(before.data) : undefined,
+          after: after ? toDocData(after.data) : undefined,
+        }));
+        for (const cb of this.committedListeners) {
+          try {
+            cb(changes);
+          } catch (e) {
+            console.error('Observateur des écritures en échec :', e);
+          }
+        }
+      }
+    }
+  }
+
+  /** Applies what is queued, then refuses further writes. */
+  close(): void {
+    if (this.closed) return;
+    this.flush();
+    this.closed = true;
+    this.store.close();
+  }
+}

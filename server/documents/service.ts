@@ -1,0 +1,514 @@
+/**
+ * The document service: the engine behind the `/api/documents` WebSocket route, and the same
+ * operations for the other backend services (system writes bypass the access rules).
+ */
+import path from 'node:path';
+import { mkdirSync } from 'node:fs';
+import type { FastifyInstance } from 'fastify';
+import fastifyWebsocket from '@fastify/websocket';
+import type { WebSocket } from 'ws';
+import type { DocData, Timestamp } from '../../common/values.ts';
+import { fromInput, toDocData } from '../../common/encoding.ts';
+import { DocumentError } from '../../common/errors.ts';
+import { parseFieldPath } from '../../common/fields.ts';
+import {
+  MAX_LIMIT,
+  MAX_MESSAGE_BYTES,
+  errorToWire,
+  parseClientMessage,
+  type ClientMessage,
+} from '../../common/protocol.ts';
+import { FILTER_OPS, type Filter, type FilterOp, type OrderBy, type QuerySpec } from '../../common/query.ts';
+import { isCollectionPath, normalizePath, splitDocumentPath } from '../../common/paths.ts';
+import {
+  checkDocumentPath,
+  deleteWrite,
+  MAX_BATCH_WRITES,
+  setWrite,
+  updateWrite,
+  type Write,
+} from '../../common/writes.ts';
+import type { Authenticate, Caller, ReadGuard, WriteGuard } from './hooks.ts';
+import { DocumentEngine, type CommitOutcome, type DocumentChange } from './engine.ts';
+import { SqliteDocumentStore, type DocumentStore } from './store.ts';
+
+export type { DocumentChange } from './engine.ts';
+
+export interface DocumentServiceOptions {
+  /** Folder of the store (documents.sqlite). */
+  dataDir: string;
+  /** Checks the identity token of an `auth` message; without it every connection stays anonymous. */
+  authenticate?: Authenticate;
+  /** Decides each batch of writes from a connection. */
+  guard?: WriteGuard;
+  /** Decides each read and listen from a connection. */
+  readGuard?: ReadGuard;
+  /** Another store than SQLite in `dataDir`. */
+  store?: DocumentStore;
+}
+
+/** A write made by backend code; data may hold the field transforms of common/transforms.ts. */
+export type ServerWrite =
+  | { type: 'set'; path: string; data: Record<string, unknown>; merge?: boolean }
+  | { type: 'update'; path: string; data: Record<string, unknown> }
+  | { type: 'delete'; path: string };
+
+export type ServerFilter =
+  [field: string, op: FilterOp, value: unknown] | { or: ServerFilter[] } | { and: ServerFilter[] };
+
+export interface ServerQuery {
+  collection: string;
+  where?: ServerFilter;
+  orderBy?: { field: string; direction?: 'asc' | 'desc' } | { field: string; direction?: 'asc' | 'desc' }[];
+  limit?: number;
+}
+
+export interface ServerDocument {
+  id: string;
+  /** "rotation/abc" */
+  path: string;
+  data: DocData;
+}
+
+export interface DocumentService {
+  /** Adds the WebSocket route `/api/documents` (and the WebSocket plugin when missing). */
+  register(fastify: FastifyInstance): Promise<void>;
+  /** Sets or replaces hooks after creation (the accounts and rules services come later at start). */
+  setHooks(hooks: { authenticate?: Authenticate; guard?: WriteGuard; readGuard?: ReadGuard }): void;
+  get(path: string): DocData | undefined;
+  query(q: ServerQuery): ServerDocument[];
+  count(q: ServerQuery): number;
+  /** Applies the writes atomically and durably; 'system' bypasses the write guard. */
+  commit(writes: ServerWrite[], caller: Caller | 'system'): Promise<{ commitTime: Timestamp }>;
+  /** Called after each durable commit with its document changes. */
+  onCommitted(cb: (changes: DocumentChange[]) => void): () => void;
+  /** Sends `payload` as a `push` message over every live connection of that user; returns how many. */
+  sendToUser(uid: string, payload: unknown): number;
+  /** Number of open connections (for figures and tests). */
+  connectionCount(): number;
+  close(): Promise<void>;
+}
+
+/** Listens per connection, to bound the memory one client can hold. */
+const MAX_LISTENS_PER_CONNECTION = 1000;
+/** A connection whose unsent output exceeds this is dropped (it reconnects and starts afresh). */
+const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
+const HEARTBEAT_MS = 30_000;
+
+function toFilter(f: ServerFilter): Filter {
+  if (Array.isArray(f)) {
+    const [field, op, value] = f;
+    if (!FILTER_OPS.includes(op)) throw new DocumentError('invalid-argument', `Opérateur inconnu : ${op}`);
+    return { kind: 'field', field: parseFieldPath(field), op, value: fromInput(value, field) };
+  }
+  if ('or' in f) return { kind: 'or', filters: f.or.map(toFilter) };
+  return { kind: 'and', filters: f.and.map(toFilter) };
+}
+
+function toSpec(q: ServerQuery): QuerySpec {
+  if (!isCollectionPath(q.collection)) {
+    throw new DocumentError('invalid-argument', `Chemin de collection invalide : ${q.collection}`);
+  }
+  const spec: QuerySpec = { collection: normalizePath(q.collection) };
+  if (q.where) spec.where = toFilter(q.where);
+  if (q.orderBy) {
+    const list = Array.isArray(q.orderBy) ? q.orderBy : [q.orderBy];
+    spec.orderBy = list.map((o): OrderBy => ({
+      field: parseFieldPath(o.field),
+      direction: o.direction ?? 'asc',
+    }));
+  }
+  if (q.limit !== undefined) {
+    if (!Number.isInteger(q.limit) || q.limit < 1 || q.limit > MAX_LIMIT) {
+      throw new DocumentError('invalid-argument', `Limite invalide : ${q.limit}`);
+    }
+    spec.limit = q.limit;
+  }
+  return spec;
+}
+
+function toWrite(w: ServerWrite): Write {
+  switch (w.type) {
+    case 'set':
+      return setWrite(w.path, w.data, { merge: w.merge === true });
+    case 'update':
+      return updateWrite(w.path, w.data);
+    case 'delete':
+      return deleteWrite(w.path);
+  }
+}
+
+function resultText(id: number, value: string): string {
+  return `{"type":"result","id":${id},"ok":true,"value":${value}}`;
+}
+
+function failureText(id: number, e: unknown): string {
+  return JSON.stringify({ type: 'result', id, ok: false, error: errorToWire(e) });
+}
+
+export function createDocumentService(options: DocumentServiceOptions): DocumentService {
+  mkdirSync(options.dataDir, { recursive: true });
+  const store = options.store ?? new SqliteDocumentStore(path.resolve(options.dataDir));
+  const engine = new DocumentEngine(store);
+  let authenticate = options.authenticate;
+  let readGuard = options.readGuard;
+  engine.guard = options.guard;
+  const connections = new Set<Connection>();
+  const byUid = new Map<string, Set<Connection>>();
+  let closed = false;
+
+  function canRead(caller: Caller | null, collection: string): void {
+    const refusal = readGuard?.(caller, collection) ?? null;
+    if (refusal !== null) throw new DocumentError('permission-denied', refusal);
+  }
+
+  class Connection {
+    caller: Caller | null = null;
+    clientId: string | undefined;
+    private readonly listens = new Map<number, { collection: string; stop: () => void }>();
+    /** Messages are handled in order; while an identity check runs, the next ones wait for it. */
+    private readonly inbox: string[] = [];
+    private busy = false;
+    alive = true;
+
+    constructor(readonly socket: WebSocket) {}
+
+    send(text: string): void {
+      if (this.socket.readyState !== this.socket.OPEN) return;
+      if (this.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
+        this.socket.terminate();
+        return;
+      }
+      this.socket.send(text);
+    }
+
+    receive(text: string): void {
+      this.inbox.push(text);
+      if (!this.busy) this.drain();
+    }
+
+    private drain(): void {
+      while (this.inbox.length > 0 && !this.busy) {
+        const text = this.inbox.shift() as string;
+        try {
+          this.handle(text);
+        } catch (e) {
+          console.error('Message du service de documents en échec :', e);
+          this.send(JSON.stringify({ type: 'error', error: errorToWire(e) }));
+        }
+      }
+    }
+
+    private setCaller(caller: Caller | null): void {
+      const before = this.caller?.uid;
+      this.caller = caller;
+      if (before !== undefined) byUid.get(before)?.delete(this);
+      if (caller) {
+        let set = byUid.get(caller.uid);
+        if (!set) {
+          set = new Set();
+          byUid.set(caller.uid, set);
+        }
+        set.add(this);
+      }
+      // Listens the new identity may no longer make are ended.
+      for (const [target, l] of this.listens) {
+        try {
+          canRead(caller, l.collection);
+        } catch (e) {
+          l.stop();
+          this.listens.delete(target);
+          this.send(JSON.stringify({ type: 'listen-error', target, error: errorToWire(e) }));
+        }
+      }
+    }
+
+    private handle(text: string): void {
+      const parsed = parseClientMessage(text);
+      if (!parsed.ok) {
+        if (parsed.id !== undefined) this.send(failureText(parsed.id, parsed.error));
+        else if (parsed.target !== undefined) {
+          this.send(
+            JSON.stringify({ type: 'listen-error', target: parsed.target, error: errorToWire(parsed.error) }),
+          );
+        } else this.send(JSON.stringify({ type: 'error', error: errorToWire(parsed.error) }));
+        return;
+      }
+      this.dispatch(parsed.message);
+    }
+
+    private dispatch(m: ClientMessage): void {
+      switch (m.type) {
+        case 'hello':
+          this.clientId = m.clientId;
+          return;
+        case 'ping':
+          this.send('{"type":"pong"}');
+          return;
+        case 'auth':
+          this.auth(m.id, m.token);
+          return;
+        case 'get': {
+          try {
+            canRead(this.caller, splitDocumentPath(m.path)[0]);
+            const rec = engine.get(m.path);
+            this.send(resultText(m.id, `{"doc":${rec ? rec.json : 'null'}}`));
+          } catch (e) {
+            this.send(failureText(m.id, e));
+          }
+          return;
+        }
+        case 'query': {
+          try {
+            canRead(this.caller, m.query.collection);
+            const docs = engine
+              .queryRecords(m.query)
+              .map(([id, rec]) => `[${JSON.stringify(id)},${rec.json}]`);
+            this.send(resultText(m.id, `{"docs":[${docs.join(',')}]}`));
+          } catch (e) {
+            this.send(failureText(m.id, e));
+          }
+          return;
+        }
+        case 'count': {
+          try {
+            canRead(this.caller, m.query.collection);
+            this.send(resultText(m.id, `{"count":${engine.count(m.query)}}`));
+          } catch (e) {
+            this.send(failureText(m.id, e));
+          }
+          return;
+        }
+        case 'listen': {
+          const collection =
+            m.path !== undefined ? splitDocumentPath(m.path)[0] : (m.query as QuerySpec).collection;
+          try {
+            canRead(this.caller, collection);
+            if (!this.listens.has(m.target) && this.listens.size >= MAX_LISTENS_PER_CONNECTION) {
+              throw new DocumentError(
+                'resource-exhausted',
+                `Trop d'écoutes sur une connexion (${MAX_LISTENS_PER_CONNECTION})`,
+              );
+            }
+            this.listens.get(m.target)?.stop();
+            const sub = { target: m.target, owner: this };
+            const { view, stop } = engine.listen(
+              m.path !== undefined ? { path: m.path } : { query: m.query as QuerySpec },
+              sub,
+            );
+            this.listens.set(m.target, { collection, stop });
+            this.send(view.snapshotText(m.target));
+          } catch (e) {
+            this.send(JSON.stringify({ type: 'listen-error', target: m.target, error: errorToWire(e) }));
+          }
+          return;
+        }
+        case 'unlisten':
+          this.listens.get(m.target)?.stop();
+          this.listens.delete(m.target);
+          return;
+        case 'write': {
+          const id = m.id;
+          const req = {
+            writes: m.writes,
+            caller: this.caller,
+            owner: this,
+            tag: id,
+            done: (o: CommitOutcome) => this.send(outcomeText(id, o)),
+            ...(this.clientId !== undefined && m.seq !== undefined
+              ? { clientId: this.clientId, seq: m.seq }
+              : {}),
+            ...(m.confirmed !== undefined ? { confirmed: m.confirmed } : {}),
+          };
+          engine.submit(req);
+          return;
+        }
+      }
+    }
+
+    private auth(id: number, token: string | null): void {
+      if (!authenticate) {
+        // No accounts service: every connection stays anonymous and every request is allowed.
+        this.send(resultText(id, '{"uid":null}'));
+        return;
+      }
+      if (token === null) {
+        this.setCaller(null);
+        this.send(resultText(id, '{"uid":null}'));
+        return;
+      }
+      this.busy = true;
+      authenticate(token)
+        .catch((e: unknown) => {
+          console.error("Vérification d'identité en échec :", e);
+          return null;
+        })
+        .then((caller) => {
+          this.setCaller(caller);
+          if (caller) this.send(resultText(id, JSON.stringify({ uid: caller.uid })));
+          else
+            this.send(
+              failureText(id, new DocumentError('unauthenticated', 'Jeton d’identité invalide ou expiré')),
+            );
+        })
+        .catch((e: unknown) => console.error(e))
+        .finally(() => {
+          this.busy = false;
+          this.drain();
+        });
+    }
+
+    closed(): void {
+      for (const l of this.listens.values()) l.stop();
+      this.listens.clear();
+      if (this.caller) byUid.get(this.caller.uid)?.delete(this);
+      connections.delete(this);
+    }
+  }
+
+  function outcomeText(id: number, o: CommitOutcome): string {
+    if (!o.ok) return failureText(id, o.error);
+    const docs: string[] = [];
+    const deleted: string[] = [];
+    for (const [p, rec] of o.docs) {
+      if (rec) docs.push(`[${JSON.stringify(p)},${rec.json}]`);
+      else deleted.push(JSON.stringify(p));
+    }
+    const dup = o.duplicate ? ',"duplicate":true' : '';
+    return resultText(id, `{"docs":[${docs.join(',')}],"deleted":[${deleted.join(',')}]${dup}}`);
+  }
+
+  let heartbeat: NodeJS.Timeout | undefined;
+
+  const service: DocumentService = {
+    async register(fastify) {
+      if (!fastify.hasDecorator('websocketServer')) {
+        await fastify.register(fastifyWebsocket, {
+          // Larger than our own limit, so an oversized message gets an answer instead of a closed socket.
+          options: { maxPayload: MAX_MESSAGE_BYTES * 4 },
+          preClose(done) {
+            for (const client of this.websocketServer.clients) client.close(1001, 'Arrêt du serveur');
+            setTimeout(() => {
+              for (const client of this.websocketServer.clients) client.terminate();
+            }, 200).unref();
+            done();
+          },
+        });
+      }
+      fastify.get('/api/documents', { websocket: true }, (socket) => {
+        if (closed) {
+          socket.close(1013, 'Service arrêté');
+          return;
+        }
+        const conn = new Connection(socket);
+        connections.add(conn);
+        socket.on('message', (data, isBinary) => {
+          if (isBinary) {
+            conn.send(
+              JSON.stringify({
+                type: 'error',
+                error: {
+                  code: 'invalid-argument',
+                  message: 'Message binaire refusé : du texte JSON est attendu',
+                },
+              }),
+            );
+            return;
+          }
+          const text = Array.isArray(data)
+            ? Buffer.concat(data).toString('utf8')
+            : Buffer.isBuffer(data)
+              ? data.toString('utf8')
+              : Buffer.from(data).toString('utf8');
+          conn.receive(text);
+        });
+        socket.on('pong', () => {
+          conn.alive = true;
+        });
+        socket.on('close', () => conn.closed());
+        socket.on('error', () => socket.terminate());
+      });
+      heartbeat = setInterval(() => {
+        // A phone that lost its network never says goodbye: drop connections that stop answering.
+        for (const c of connections) {
+          if (!c.alive) c.socket.terminate();
+          else {
+            c.alive = false;
+            c.socket.ping();
+          }
+        }
+      }, HEARTBEAT_MS);
+      heartbeat.unref();
+    },
+
+    setHooks(hooks) {
+      if ('authenticate' in hooks) authenticate = hooks.authenticate;
+      if ('guard' in hooks) engine.guard = hooks.guard;
+      if ('readGuard' in hooks) readGuard = hooks.readGuard;
+    },
+
+    get(p) {
+      const rec = engine.get(checkDocumentPath(p));
+      return rec ? toDocData(rec.data) : undefined;
+    },
+
+    query(q) {
+      const spec = toSpec(q);
+      return engine.query(spec).map((e) => ({
+        id: e.id,
+        path: `${spec.collection}/${e.id}`,
+        data: toDocData(e.data),
+      }));
+    },
+
+    count(q) {
+      return engine.count(toSpec(q));
+    },
+
+    commit(writes, caller) {
+      return new Promise((resolve, reject) => {
+        if (writes.length === 0 || writes.length > MAX_BATCH_WRITES) {
+          reject(new DocumentError('invalid-argument', `Un lot compte de 1 à ${MAX_BATCH_WRITES} écritures`));
+          return;
+        }
+        let converted: Write[];
+        try {
+          converted = writes.map(toWrite);
+        } catch (e) {
+          reject(e instanceof Error ? e : new Error(String(e)));
+          return;
+        }
+        engine.submit({
+          writes: converted,
+          caller,
+          done: (o) => (o.ok ? resolve({ commitTime: o.time }) : reject(o.error)),
+        });
+      });
+    },
+
+    onCommitted(cb) {
+      return engine.onCommitted(cb);
+    },
+
+    sendToUser(uid, payload) {
+      const set = byUid.get(uid);
+      if (!set || set.size === 0) return 0;
+      const text = JSON.stringify({ type: 'push', payload });
+      for (const c of set) c.send(text);
+      return set.size;
+    },
+
+    connectionCount() {
+      return connections.size;
+    },
+
+    close() {
+      if (closed) return Promise.resolve();
+      closed = true;
+      if (heartbeat) clearInterval(heartbeat);
+      engine.close();
+      return Promise.resolve();
+    },
+  };
+  return service;
+}

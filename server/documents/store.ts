@@ -1,0 +1,156 @@
+/**
+ * The durable copy of the documents. The engine keeps everything in memory and hands the
+ * store one batch per group commit; `commit` returns only once the batch is on disk.
+ */
+import { closeSync, fdatasync, openSync } from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+
+export interface StoredDocumentRow {
+  collection: string;
+  id: string;
+  /** The document's fields in their JSON form. */
+  json: string;
+}
+
+/** The last write a client had applied, so a re-sent write is applied only once. */
+export interface ClientProgress {
+  clientId: string;
+  lastSeq: number;
+  /** Writes of that client that failed, by sequence number, with their error. */
+  failures: Map<number, { code: string; message: string }>;
+}
+
+export interface CommitBatch {
+  puts: StoredDocumentRow[];
+  deletes: { collection: string; id: string }[];
+  clients: { clientId: string; lastSeq: number }[];
+  failures: { clientId: string; seq: number; code: string; message: string }[];
+  /** Failure records no longer needed: every write of the client up to `upTo` has been answered. */
+  forget: { clientId: string; upTo: number }[];
+}
+
+export interface DocumentStore {
+  loadDocuments(): Iterable<StoredDocumentRow>;
+  loadClients(): Map<string, ClientProgress>;
+  /** Applies the batch atomically, or throws having applied nothing. */
+  commit(batch: CommitBatch): void;
+  /** Resolves once every batch committed so far is on disk. */
+  sync(): Promise<void>;
+  close(): void;
+}
+
+/** Client progress records are dropped after this long without a write. */
+const CLIENT_RETENTION_MS = 60 * 86_400_000;
+
+export class SqliteDocumentStore implements DocumentStore {
+  private readonly db: Database.Database;
+  private readonly put: Database.Statement<[string, string, string]>;
+  private readonly del: Database.Statement<[string, string]>;
+  private readonly client: Database.Statement<[string, number, number]>;
+  private readonly failure: Database.Statement<[string, number, string, string]>;
+  private readonly forget: Database.Statement<[string, number]>;
+  private readonly apply: (batch: CommitBatch) => void;
+  private readonly file: string;
+  private walFd: number | undefined;
+
+  constructor(dataDir: string) {
+    this.file = path.join(dataDir, 'documents.sqlite');
+    this.db = new Database(this.file);
+    this.db.pragma('journal_mode = WAL');
+    // NORMAL: a commit writes the log without waiting for the disk, so it does not hold up the
+    // event loop; `sync` then flushes the log to disk off the loop, and nothing is acknowledged
+    // before it has. Checkpoints still sync the log first, as SQLite always does.
+    this.db.pragma('synchronous = NORMAL');
+    this.db.pragma('foreign_keys = OFF');
+    this.db.exec(`
+      CREATE TABLE IF NOT EXISTS documents (
+        collection TEXT NOT NULL,
+        id TEXT NOT NULL,
+        data TEXT NOT NULL,
+        PRIMARY KEY (collection, id)
+      ) WITHOUT ROWID;
+      CREATE TABLE IF NOT EXISTS client_writes (
+        client_id TEXT PRIMARY KEY,
+        last_seq INTEGER NOT NULL,
+        updated_at INTEGER NOT NULL
+      ) WITHOUT ROWID;
+      CREATE TABLE IF NOT EXISTS client_write_failures (
+        client_id TEXT NOT NULL,
+        seq INTEGER NOT NULL,
+        code TEXT NOT NULL,
+        message TEXT NOT NULL,
+        PRIMARY KEY (client_id, seq)
+      ) WITHOUT ROWID;
+    `);
+    const cutoff = Date.now() - CLIENT_RETENTION_MS;
+    this.db.prepare('DELETE FROM client_writes WHERE updated_at < ?').run(cutoff);
+    this.db.exec(
+      'DELETE FROM client_write_failures WHERE client_id NOT IN (SELECT client_id FROM client_writes)',
+    );
+
+    this.put = this.db.prepare('INSERT OR REPLACE INTO documents (collection, id, data) VALUES (?, ?, ?)');
+    this.del = this.db.prepare('DELETE FROM documents WHERE collection = ? AND id = ?');
+    this.client = this.db.prepare(
+      'INSERT INTO client_writes (client_id, last_seq, updated_at) VALUES (?, ?, ?) ' +
+        'ON CONFLICT (client_id) DO UPDATE SET last_seq = excluded.last_seq, updated_at = excluded.updated_at',
+    );
+    this.failure = this.db.prepare(
+      'INSERT OR REPLACE INTO client_write_failures (client_id, seq, code, message) VALUES (?, ?, ?, ?)',
+    );
+    this.forget = this.db.prepare('DELETE FROM client_write_failures WHERE client_id = ? AND seq <= ?');
+    this.apply = this.db.transaction((batch: CommitBatch) => {
+      for (const d of batch.deletes) this.del.run(d.collection, d.id);
+      for (const p of batch.puts) this.put.run(p.collection, p.id, p.json);
+      const now = Date.now();
+      for (const c of batch.clients) this.client.run(c.clientId, c.lastSeq, now);
+      for (const f of batch.forget) this.forget.run(f.clientId, f.upTo);
+      for (const f of batch.failures) this.failure.run(f.clientId, f.seq, f.code, f.message);
+    });
+  }
+
+  *loadDocuments(): Iterable<StoredDocumentRow> {
+    const rows = this.db
+      .prepare('SELECT collection, id, data AS json FROM documents')
+      .iterate() as IterableIterator<StoredDocumentRow>;
+    yield* rows;
+  }
+
+  loadClients(): Map<string, ClientProgress> {
+    const out = new Map<string, ClientProgress>();
+    const clients = this.db.prepare('SELECT client_id, last_seq FROM client_writes').all() as {
+      client_id: string;
+      last_seq: number;
+    }[];
+    for (const c of clients)
+      out.set(c.client_id, { clientId: c.client_id, lastSeq: c.last_seq, failures: new Map() });
+    const failures = this.db
+      .prepare('SELECT client_id, seq, code, message FROM client_write_failures')
+      .all() as {
+      client_id: string;
+      seq: number;
+      code: string;
+      message: string;
+    }[];
+    for (const f of failures) out.get(f.client_id)?.failures.set(f.seq, { code: f.code, message: f.message });
+    return out;
+  }
+
+  commit(batch: CommitBatch): void {
+    this.apply(batch);
+  }
+
+  sync(): Promise<void> {
+    // The log exists once the first transaction has written it; SQLite keeps the same file
+    // (reusing it from the start after a checkpoint) for as long as the database is open.
+    this.walFd ??= openSync(`${this.file}-wal`, 'r');
+    const fd = this.walFd;
+    return new Promise((resolve, reject) => fdatasync(fd, (e) => (e ? reject(e) : resolve())));
+  }
+
+  close(): void {
+    if (this.walFd !== undefined) closeSync(this.walFd);
+    this.walFd = undefined;
+    if (this.db.open) this.db.close();
+  }
+}

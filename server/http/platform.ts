@@ -1,0 +1,176 @@
+import { randomBytes } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import { Timestamp, type DocData } from '../../common/values.ts';
+import type { Authenticate, ReadGuard, WriteGuard } from '../documents/hooks.ts';
+import { AuthService, type BackOffPolicy } from '../auth/service.ts';
+import { FunctionRegistry } from '../functions/registry.ts';
+import { addFcmToken, DeviceTokens } from '../messaging/device_tokens.ts';
+import {
+  loadVapidKeys,
+  PUSH_REQUESTS,
+  PushDispatcher,
+  type PushMessage,
+  type VapidKeys,
+} from '../messaging/push.ts';
+import { readGuard, rightsIn, writeGuard } from '../rules/access.ts';
+import type { Settings } from '../settings.ts';
+import { FileStore } from '../storage/store.ts';
+import { registerAuthRoutes } from './auth_routes.ts';
+import { registerFilesRoutes } from './files_routes.ts';
+import { registerFunctionsRoutes } from './functions_routes.ts';
+
+/** What the platform services need of the document service. */
+export interface PlatformDocuments {
+  read(path: string): Promise<DocData | undefined>;
+  /** Creates or replaces a document, as the system (no access rule). */
+  systemSet(path: string, data: DocData): Promise<void>;
+  /** Changes some fields of an existing document, as the system. */
+  systemUpdate(path: string, fields: DocData): Promise<void>;
+  /** Every document of a top-level collection, by id. */
+  list(collection: string): Promise<{ id: string; data: DocData }[]>;
+  /** Calls back after each durable commit with the documents created in that collection. */
+  onCreated(collection: string, cb: (id: string, data: DocData) => void): () => void;
+  /** Sends a message over the user's live connections. */
+  sendToUser(uid: string, payload: unknown): void;
+}
+
+export interface PlatformOptions {
+  /** Tests: faster back-off, more sign-ins per minute. */
+  backOff?: Partial<BackOffPolicy>;
+  signInsPerAddressPerMinute?: number;
+  /** Tests: deliver Web Push to plain-http services on this machine. */
+  allowLoopbackPush?: boolean;
+  /** Where the generated administrator password is told (the console by default). */
+  announce?: (line: string) => void;
+}
+
+/**
+ * Accounts, files, callable functions, push messages and access rules. Built before the
+ * document service (which takes `authenticate` and the guards), then `attach`ed to it.
+ */
+export class Platform {
+  readonly auth: AuthService;
+  readonly files: FileStore;
+  readonly functions = new FunctionRegistry();
+  readonly deviceTokens: DeviceTokens;
+  readonly vapid: VapidKeys;
+  readonly authenticate: Authenticate;
+  readonly writeGuard: WriteGuard = writeGuard;
+  readonly readGuard: ReadGuard = readGuard;
+  private documents: PlatformDocuments | undefined;
+  private dispatcher: PushDispatcher | undefined;
+  private stopWatching: (() => void) | undefined;
+
+  constructor(
+    private readonly settings: Settings,
+    private readonly options: PlatformOptions = {},
+  ) {
+    this.auth = new AuthService({
+      dataDir: settings.dataDir,
+      idTokenTtlSeconds: settings.idTokenTtlSeconds,
+      refreshTokenTtlSeconds: settings.refreshTokenTtlSeconds,
+      ...(options.backOff ? { backOff: options.backOff } : {}),
+    });
+    this.files = new FileStore(settings.dataDir, settings.uploadLimitBytes);
+    this.deviceTokens = new DeviceTokens(settings.dataDir);
+    this.vapid = loadVapidKeys(settings.dataDir, settings);
+    this.authenticate = (token) => this.auth.verifyIdToken(token);
+    this.functions.register('addFcmToken', addFcmToken(this.deviceTokens));
+  }
+
+  /** Settings the app reads from /api/config. */
+  get publicConfig(): Record<string, string> {
+    return { vapidPublicKey: this.vapid.publicKey };
+  }
+
+  /** The rights of the caller's current profile; none while no document service is attached. */
+  rightsOf = async (uid: string): Promise<string[]> =>
+    rightsIn(this.documents ? await this.documents.read(`users/${uid}`) : undefined);
+
+  /** Registers the routes: /api/auth/…, /files/…, /functions/…. */
+  async registerRoutes(fastify: FastifyInstance): Promise<void> {
+    await this.ensureAdministratorAccount();
+    const { authenticate, rightsOf } = this;
+    await registerAuthRoutes(fastify, {
+      auth: this.auth,
+      authenticate,
+      rightsOf,
+      ...(this.options.signInsPerAddressPerMinute
+        ? { perAddressPerMinute: this.options.signInsPerAddressPerMinute }
+        : {}),
+    });
+    await registerFilesRoutes(fastify, { store: this.files, authenticate, rightsOf });
+    await registerFunctionsRoutes(fastify, { functions: this.functions, authenticate });
+  }
+
+  /**
+   * Plugs in the document service: the administrator's account and profile at first
+   * start, then the notification watcher, which first sends what a stop left pending.
+   */
+  async attach(documents: PlatformDocuments): Promise<void> {
+    this.documents = documents;
+    await this.ensureAdministratorProfile(documents);
+    const dispatcher = new PushDispatcher({
+      dataDir: this.settings.dataDir,
+      vapid: this.vapid,
+      tokens: this.deviceTokens,
+      sendLive: (uid, message: PushMessage) => documents.sendToUser(uid, { kind: 'notification', message }),
+      markDone: (id, fields) => documents.systemUpdate(`${PUSH_REQUESTS}/${id}`, fields),
+      current: (id) => documents.read(`${PUSH_REQUESTS}/${id}`),
+      ...(this.options.allowLoopbackPush ? { allowLoopbackHttp: true } : {}),
+    });
+    this.dispatcher = dispatcher;
+    this.stopWatching = documents.onCreated(PUSH_REQUESTS, (id, data) => void dispatcher.enqueue(id, data));
+    for (const { id, data } of await documents.list(PUSH_REQUESTS)) {
+      if (data['delivery_status'] === undefined) void dispatcher.enqueue(id, data);
+    }
+  }
+
+  /** Waits until every notification request seen so far has been handled. */
+  async pushIdle(): Promise<void> {
+    await this.dispatcher?.idle();
+  }
+
+  private get adminEmail(): string {
+    return `${this.settings.adminLogin}@${this.settings.accountDomain}`;
+  }
+
+  private async ensureAdministratorAccount(): Promise<void> {
+    const email = this.adminEmail;
+    if (!this.auth.findByEmail(email)) {
+      const generated = this.settings.adminPassword === undefined;
+      const password = this.settings.adminPassword ?? randomBytes(12).toString('base64url');
+      await this.auth.createAccount(email, password, { displayName: 'Administrateur' });
+      if (generated) {
+        (this.options.announce ?? console.log)(
+          `Compte administrateur créé : ${email} — mot de passe (affiché une seule fois) : ${password}`,
+        );
+      }
+    }
+  }
+
+  private async ensureAdministratorProfile(documents: PlatformDocuments): Promise<void> {
+    const account = this.auth.findByEmail(this.adminEmail);
+    if (!account) return;
+    // Also after a stop between the account and its profile: an administrator without profile is locked out.
+    const profilePath = `users/${account.uid}`;
+    if (!(await documents.read(profilePath))) {
+      await documents.systemSet(profilePath, {
+        uid: account.uid,
+        email: account.email,
+        display_name: account.displayName ?? 'Administrateur',
+        created_time: Timestamp.now(),
+        user_rights2: ['admin'],
+      });
+    }
+  }
+
+  async close(): Promise<void> {
+    this.stopWatching?.();
+    await this.dispatcher?.idle();
+    this.dispatcher?.close();
+    this.auth.close();
+    this.files.close();
+    this.deviceTokens.close();
+  }
+}

@@ -1,0 +1,87 @@
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { z } from 'zod';
+import type { Caller } from '../documents/hooks.ts';
+import { FunctionError } from '../functions/registry.ts';
+
+export interface DeviceToken {
+  token: string;
+  deviceType: string;
+}
+
+/**
+ * The devices' messaging tokens, per profile, in `messaging.sqlite`. They stay on the
+ * server: a Web Push subscription holds the keys that let anyone message its device.
+ */
+export class DeviceTokens {
+  private readonly db: Database.Database;
+
+  constructor(dataDir: string) {
+    this.db = new Database(path.join(dataDir, 'messaging.sqlite'));
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma('synchronous = FULL');
+    this.db.exec(`CREATE TABLE IF NOT EXISTS device_tokens (
+      token TEXT PRIMARY KEY,
+      profile_path TEXT NOT NULL,
+      device_type TEXT NOT NULL,
+      created_at INTEGER NOT NULL
+    );
+    CREATE INDEX IF NOT EXISTS device_tokens_profile ON device_tokens (profile_path);`);
+  }
+
+  close(): void {
+    this.db.close();
+  }
+
+  /**
+   * Stores a token once. A token already known under another profile moves to this
+   * one: the device now belongs to whoever signed in last. True when something changed.
+   */
+  add(profilePath: string, token: string, deviceType: string): boolean {
+    const known = this.db.prepare('SELECT profile_path FROM device_tokens WHERE token = ?').get(token) as
+      { profile_path: string } | undefined;
+    if (known?.profile_path === profilePath) return false;
+    this.db
+      .prepare(
+        `INSERT OR REPLACE INTO device_tokens (token, profile_path, device_type, created_at) VALUES (?, ?, ?, ?)`,
+      )
+      .run(token, profilePath, deviceType, Date.now());
+    return true;
+  }
+
+  remove(token: string): void {
+    this.db.prepare('DELETE FROM device_tokens WHERE token = ?').run(token);
+  }
+
+  of(profilePath: string): DeviceToken[] {
+    return (
+      this.db
+        .prepare('SELECT token, device_type FROM device_tokens WHERE profile_path = ? ORDER BY created_at')
+        .all(profilePath) as { token: string; device_type: string }[]
+    ).map((r) => ({ token: r.token, deviceType: r.device_type }));
+  }
+}
+
+const addFcmTokenInput = z.object({
+  userDocPath: z.string().min(1).max(300),
+  fcmToken: z.string().min(1).max(8192),
+  deviceType: z.string().min(1).max(40),
+});
+
+/** The callable "addFcmToken": registers a device token under the caller's own profile only. */
+export function addFcmToken(tokens: DeviceTokens) {
+  return (caller: Caller, data: unknown): { added: boolean } => {
+    const input = addFcmTokenInput.safeParse(data);
+    if (!input.success) {
+      throw new FunctionError('invalid-argument', 'Attendu : userDocPath, fcmToken et deviceType (textes).');
+    }
+    const profilePath = input.data.userDocPath.replace(/^\/+/, '');
+    if (profilePath !== `users/${caller.uid}`) {
+      throw new FunctionError(
+        'permission-denied',
+        'Un appareil ne s’enregistre que sous votre propre profil.',
+      );
+    }
+    return { added: tokens.add(profilePath, input.data.fcmToken, input.data.deviceType) };
+  };
+}

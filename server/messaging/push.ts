@@ -1,0 +1,226 @@
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import * as webpush from 'web-push';
+import { Timestamp, type DocData } from '../../common/values.ts';
+import { loadOrCreateSecret } from '../auth/key_file.ts';
+import type { DeviceTokens } from './device_tokens.ts';
+
+export const PUSH_REQUESTS = 'qv_user_push_notifications';
+
+/** What a device receives, over the live connection or by Web Push. */
+export interface PushMessage {
+  messageId: string;
+  notification: { title: string; body: string };
+  data: { initialPageName: string; parameterData: string };
+}
+
+export interface VapidKeys {
+  publicKey: string;
+  privateKey: string;
+  subject: string;
+}
+
+/** VAPID keys from the settings, or made at first start into `<dataDir>/keys/vapid.json`. */
+export function loadVapidKeys(
+  dataDir: string,
+  settings: {
+    vapidPublicKey?: string | undefined;
+    vapidPrivateKey?: string | undefined;
+    vapidSubject: string;
+  },
+): VapidKeys {
+  if (settings.vapidPublicKey && settings.vapidPrivateKey) {
+    return {
+      publicKey: settings.vapidPublicKey,
+      privateKey: settings.vapidPrivateKey,
+      subject: settings.vapidSubject,
+    };
+  }
+  const stored = JSON.parse(
+    loadOrCreateSecret(path.join(dataDir, 'keys', 'vapid.json'), () =>
+      JSON.stringify(webpush.generateVAPIDKeys()),
+    ),
+  ) as { publicKey: string; privateKey: string };
+  return { publicKey: stored.publicKey, privateKey: stored.privateKey, subject: settings.vapidSubject };
+}
+
+/** The message a request document asks for; null when it has no title. */
+export function messageOf(id: string, data: DocData): { message: PushMessage; recipients: string[] } | null {
+  const text = (k: string) => (typeof data[k] === 'string' ? data[k] : '');
+  const title = text('notification_title');
+  if (!title) return null;
+  const recipients = new Set<string>();
+  for (const ref of text('user_refs').split(',')) {
+    const m = /^\/?users\/([^/\s]+)$/.exec(ref.trim());
+    if (m?.[1]) recipients.add(m[1]);
+  }
+  return {
+    message: {
+      messageId: id,
+      notification: { title, body: text('notification_text') },
+      data: { initialPageName: text('initial_page_name'), parameterData: text('parameter_data') || '{}' },
+    },
+    recipients: [...recipients],
+  };
+}
+
+interface Subscription {
+  endpoint: string;
+  keys: { p256dh: string; auth: string };
+}
+
+/** A device token that is a Web Push subscription (its JSON), or undefined. */
+export function subscriptionOf(token: string): Subscription | undefined {
+  try {
+    const s = JSON.parse(token) as Partial<Subscription>;
+    if (
+      typeof s.endpoint === 'string' &&
+      typeof s.keys?.p256dh === 'string' &&
+      typeof s.keys.auth === 'string'
+    ) {
+      return { endpoint: s.endpoint, keys: { p256dh: s.keys.p256dh, auth: s.keys.auth } };
+    }
+  } catch {
+    // Not JSON: a device that only listens over the live connection.
+  }
+  return undefined;
+}
+
+export interface PushDispatcherOptions {
+  dataDir: string;
+  vapid: VapidKeys;
+  tokens: DeviceTokens;
+  /** Push to the user's open apps. */
+  sendLive: (uid: string, message: PushMessage) => void;
+  /** Writes the delivery fields of a request document, as the system. */
+  markDone: (id: string, fields: DocData) => Promise<void>;
+  /** The request document as stored now. */
+  current: (id: string) => Promise<DocData | undefined>;
+  /** Tests only: accept plain-http push services on this machine. */
+  allowLoopbackHttp?: boolean;
+  fetch?: typeof fetch;
+}
+
+/**
+ * Turns notification requests into messages, each request once: done requests are
+ * recorded in `messaging.sqlite` before their document is marked, so neither a restart
+ * nor the marking write itself makes a request go out twice.
+ */
+export class PushDispatcher {
+  private readonly db: Database.Database;
+  private queue: Promise<void> = Promise.resolve();
+  private readonly fetch: typeof fetch;
+
+  constructor(private readonly options: PushDispatcherOptions) {
+    this.fetch = options.fetch ?? fetch;
+    this.db = new Database(path.join(options.dataDir, 'messaging.sqlite'));
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma('synchronous = FULL');
+    this.db.exec(
+      `CREATE TABLE IF NOT EXISTS push_requests_done (id TEXT PRIMARY KEY, done_at INTEGER NOT NULL)`,
+    );
+  }
+
+  /** Waits for the requests queued so far. */
+  idle(): Promise<void> {
+    return this.queue;
+  }
+
+  close(): void {
+    this.db.close();
+  }
+
+  /** Queues one request document; requests go out one at a time, in arrival order. */
+  enqueue(id: string, data: DocData): Promise<void> {
+    this.queue = this.queue.then(() =>
+      this.process(id, data).catch((error: unknown) => {
+        console.error(
+          `Notification ${id} : échec de l'envoi —`,
+          error instanceof Error ? error.message : error,
+        );
+      }),
+    );
+    return this.queue;
+  }
+
+  private isDone(id: string): boolean {
+    return this.db.prepare('SELECT 1 FROM push_requests_done WHERE id = ?').get(id) !== undefined;
+  }
+
+  private async process(id: string, data: DocData): Promise<void> {
+    const now = await this.options.current(id);
+    if (!now || typeof now['delivery_status'] === 'string' || typeof data['delivery_status'] === 'string')
+      return;
+    let fields: DocData;
+    if (this.isDone(id)) {
+      fields = { delivery_status: 'sent' };
+    } else {
+      const parsed = messageOf(id, data);
+      let sent = 0;
+      if (parsed) {
+        for (const uid of parsed.recipients) sent += await this.deliver(uid, parsed.message);
+      }
+      this.db
+        .prepare('INSERT OR IGNORE INTO push_requests_done (id, done_at) VALUES (?, ?)')
+        .run(id, Date.now());
+      fields = parsed
+        ? { delivery_status: 'sent', delivery_web_push_count: sent }
+        : { delivery_status: 'ignored' };
+    }
+    await this.options.markDone(id, { ...fields, delivery_time: Timestamp.now() });
+  }
+
+  /** Live connection once per user, Web Push once per subscribed device; gives the Web Push count. */
+  private async deliver(uid: string, message: PushMessage): Promise<number> {
+    this.options.sendLive(uid, message);
+    let sent = 0;
+    for (const { token } of this.options.tokens.of(`users/${uid}`)) {
+      const subscription = subscriptionOf(token);
+      if (!subscription) continue;
+      if (await this.webPush(token, subscription, message)) sent++;
+    }
+    return sent;
+  }
+
+  private allowedEndpoint(endpoint: string): boolean {
+    let url: URL;
+    try {
+      url = new URL(endpoint);
+    } catch {
+      return false;
+    }
+    if (url.protocol === 'https:') return true;
+    return (
+      this.options.allowLoopbackHttp === true &&
+      url.protocol === 'http:' &&
+      (url.hostname === '127.0.0.1' || url.hostname === 'localhost' || url.hostname === '[::1]')
+    );
+  }
+
+  private async webPush(token: string, subscription: Subscription, message: PushMessage): Promise<boolean> {
+    if (!this.allowedEndpoint(subscription.endpoint)) return false;
+    const { publicKey, privateKey, subject } = this.options.vapid;
+    const request = webpush.generateRequestDetails(subscription, JSON.stringify(message), {
+      vapidDetails: { subject, publicKey, privateKey },
+      TTL: 24 * 3600,
+    });
+    try {
+      const response = await this.fetch(request.endpoint, {
+        method: request.method,
+        headers: request.headers as Record<string, string>,
+        body: new Uint8Array(request.body),
+        signal: AbortSignal.timeout(15_000),
+      });
+      if (response.status === 404 || response.status === 410) {
+        // The browser dropped this subscription: forget it.
+        this.options.tokens.remove(token);
+        return false;
+      }
+      if (!response.ok) console.warn(`Web Push refusé par le service (statut ${response.status}).`);
+      return response.ok;
+    } catch (error) {
+      console.warn('Web Push injoignable :', error instanceof Error ? error.name : 'erreur');
+      return false;
+    }
+  }
+}

@@ -1,0 +1,149 @@
+import { GeoPoint, isReference, Timestamp, type DocData, type Value } from '../../common/values.ts';
+import type { Caller, ReadGuard, WriteCheck, WriteGuard } from '../documents/hooks.ts';
+
+/** Fields a user may write into their own profile at first sign-in. */
+const OWN_PROFILE_FIELDS = new Set([
+  'email',
+  'display_name',
+  'photo_url',
+  'uid',
+  'created_time',
+  'phone_number',
+]);
+const SEAT_FIELDS = new Set(['nbPlacesOffertes', 'nbPlacesLibres', 'copi']);
+const PUSH_REQUESTS = 'qv_user_push_notifications';
+
+/** The rights listed in a profile document ("user_rights2"); none when absent or malformed. */
+export function rightsIn(profile: DocData | undefined): string[] {
+  const list = profile?.['user_rights2'];
+  return Array.isArray(list) ? list.filter((r): r is string => typeof r === 'string') : [];
+}
+
+function pathOf(value: Value | undefined): string | undefined {
+  return isReference(value) ? value.path.replace(/^\/+/, '') : undefined;
+}
+
+/** Deep equality of stored values (a reference equals another of the same path). */
+export function sameValue(a: Value | undefined, b: Value | undefined): boolean {
+  if (a === b) return true;
+  if (a === undefined || b === undefined || a === null || b === null) return false;
+  if (typeof a !== 'object' || typeof b !== 'object') return false;
+  if (a instanceof Timestamp || b instanceof Timestamp) {
+    return a instanceof Timestamp && b instanceof Timestamp && a.isEqual(b);
+  }
+  if (a instanceof GeoPoint || b instanceof GeoPoint) {
+    return a instanceof GeoPoint && b instanceof GeoPoint && a.isEqual(b);
+  }
+  const pa = pathOf(a);
+  const pb = pathOf(b);
+  if (pa !== undefined || pb !== undefined) return pa === pb;
+  if (Array.isArray(a) || Array.isArray(b)) {
+    return (
+      Array.isArray(a) && Array.isArray(b) && a.length === b.length && a.every((v, i) => sameValue(v, b[i]))
+    );
+  }
+  const ma = a as { [k: string]: Value };
+  const mb = b as { [k: string]: Value };
+  const keys = new Set([...Object.keys(ma), ...Object.keys(mb)]);
+  for (const k of keys) if (!sameValue(ma[k], mb[k])) return false;
+  return true;
+}
+
+/** Top-level fields whose value differs between before and after. */
+export function changedFields(before: DocData | undefined, after: DocData | undefined): string[] {
+  const keys = new Set([...Object.keys(before ?? {}), ...Object.keys(after ?? {})]);
+  return [...keys].filter((k) => !sameValue(before?.[k], after?.[k]));
+}
+
+const need = (right: string, what: string) => `Droit « ${right} » requis pour ${what}.`;
+
+/**
+ * Judges one write of a signed-in caller holding `rights`; null allows it, a text
+ * explains the refusal. Everything not listed here is refused.
+ */
+export function checkWrite(caller: Caller, rights: readonly string[], w: WriteCheck): string | null {
+  const has = (r: string) => rights.includes(r);
+  if (w.path.split('/').length !== 2) return `Écriture refusée dans ${w.path}.`;
+  switch (w.collection) {
+    case 'users': {
+      if (has('admin')) return null;
+      if (w.kind !== 'create' || w.id !== caller.uid) return need('admin', 'modifier les utilisateurs');
+      const fields = Object.keys(w.after ?? {});
+      const extra = fields.find((f) => !OWN_PROFILE_FIELDS.has(f));
+      if (extra) return `Le champ « ${extra} » ne peut être donné que par un administrateur.`;
+      const uid = w.after?.['uid'];
+      if (uid !== undefined && uid !== caller.uid) return 'Le profil doit porter votre propre identifiant.';
+      return null;
+    }
+    case 'equipage': {
+      if (w.kind !== 'update') return 'Les équipages ne se créent ni ne se suppriment depuis l’application.';
+      for (const f of changedFields(w.before, w.after)) {
+        if (SEAT_FIELDS.has(f)) {
+          if (!has('DV') && !has('orga')) return need('DV » ou « orga', `modifier « ${f} »`);
+        } else if (f === 'prioriteRotation') {
+          if (!has('orga')) return need('orga', 'changer la priorité');
+        } else {
+          return `Le champ « ${f} » d'un équipage ne se modifie pas depuis l’application.`;
+        }
+      }
+      return null;
+    }
+    case 'etape':
+      return 'Les étapes ne se modifient pas depuis l’application.';
+    case 'rotation':
+      return has('rotation_edition') ? null : need('rotation_edition', 'modifier les rotations');
+    case 'passagerNavigation':
+      return has('DV') || has('orga') ? null : need('DV » ou « orga', 'modifier les passagers');
+    case 'plansdevol': {
+      if (w.kind === 'delete') return null;
+      const state = w.after?.['etatAcceptation'];
+      if (w.kind === 'create') {
+        return state === 'EnAttente' ? null : 'Un plan de vol se dépose en attente.';
+      }
+      const changed = changedFields(w.before, w.after);
+      if (changed.some((f) => f !== 'etatAcceptation')) return 'Seul l’état d’un plan de vol se modifie.';
+      if (state === 'Pose' && w.before?.['etatAcceptation'] === 'Accepte') return null;
+      if (state === 'Accepte' || state === 'Refuse' || state === 'EnAttente') {
+        return has('orga') ? null : need('orga', 'accepter ou refuser un plan de vol');
+      }
+      return changed.length === 0 ? null : 'État de plan de vol refusé.';
+    }
+    case 'refueling':
+      if (w.kind === 'create') return null;
+      return has('fuel') ? null : need('fuel', 'modifier ou supprimer un plein');
+    case PUSH_REQUESTS: {
+      if (w.kind !== 'create') return 'Une demande de notification ne se modifie pas.';
+      if (pathOf(w.after?.['sender']) !== `users/${caller.uid}`) {
+        return 'Une demande de notification porte votre propre profil comme expéditeur.';
+      }
+      if (w.after && Object.keys(w.after).some((f) => f.startsWith('delivery_'))) {
+        return 'Les champs « delivery_… » sont réservés au serveur.';
+      }
+      return null;
+    }
+    default:
+      return `Écriture refusée dans « ${w.collection} ».`;
+  }
+}
+
+/** The document service's write guard: every write of the batch must pass, judged by current rights. */
+export const writeGuard: WriteGuard = (caller, writes, read) => {
+  if (!caller) return 'Connexion requise.';
+  // Rights as stored before this batch: a batch that writes the caller's own profile
+  // must not be judged by the rights it is writing.
+  const profilePath = `users/${caller.uid}`;
+  const own = writes.find((w) => w.path === profilePath);
+  const rights = rightsIn(own ? own.before : read(profilePath));
+  for (const w of writes) {
+    const refusal = checkWrite(caller, rights, w);
+    if (refusal) return refusal;
+  }
+  return null;
+};
+
+/** Reads and listeners: any signed-in user, except the notification requests (server only). */
+export const readGuard: ReadGuard = (caller, collection) => {
+  if (!caller) return 'Connexion requise.';
+  if (collection === PUSH_REQUESTS) return 'Les demandes de notification ne se lisent pas.';
+  return null;
+};

@@ -1,0 +1,89 @@
+import {
+  AuthError,
+  getAuth,
+  signInWithEmailAndPassword,
+  signOut as signOutOfService,
+  type Auth,
+  type User,
+} from '../../platform/auth/index.ts';
+import { doc, getDoc, setDoc } from '../../platform/documents/index.ts';
+import { createUsersRecordData, UsersRecord } from '../../backend/schema/users_record.ts';
+import { hideCurrentSnackBar, showSnackbar } from '../../quorvel/quorvel_overlays.tsx';
+import type { BaseAuthUser } from '../base_auth_user_provider.ts';
+import { setCurrentUserDocument } from '../current_user.ts';
+import { OrvaneFirebaseUser, type UserCredential } from './firebase_user_provider.ts';
+
+/** The snack bar text for a refusal of the accounts service. */
+export function authErrorMessage(error: AuthError): string {
+  switch (error.code) {
+    case 'email-already-in-use':
+      return 'Error: The email is already in use by a different account';
+    case 'INVALID_LOGIN_CREDENTIALS':
+      return 'Error: The supplied auth credential is incorrect, malformed or has expired';
+    default:
+      return `Error: ${error.message}`;
+  }
+}
+
+/**
+ * Reads the signed-in account's profile, or creates it from the account's own data on a first
+ * sign-in; either way it becomes the current user document. Read and write failures are passed on.
+ */
+export async function maybeCreateUser(user: User, auth: Auth = getAuth()): Promise<void> {
+  const reference = doc(UsersRecord.collection, user.uid);
+  const snapshot = await getDoc(reference);
+  if (snapshot.exists()) {
+    setCurrentUserDocument(UsersRecord.fromSnapshot(snapshot));
+    return;
+  }
+  const data = createUsersRecordData({
+    email: user.email ?? auth.currentUser?.email,
+    displayName: user.displayName ?? auth.currentUser?.displayName,
+    photoUrl: user.photoURL,
+    uid: user.uid,
+    phoneNumber: user.phoneNumber,
+    createdTime: new Date(),
+  });
+  await setDoc(reference, data);
+  setCurrentUserDocument(UsersRecord.getDocumentFromData(data, reference));
+}
+
+/** Signs in and out with the accounts service; one instance for the app (`authManager`). */
+export class FirebaseAuthManager {
+  constructor(private readonly auth: () => Auth = getAuth) {}
+
+  /** Signs in with a trimmed e-mail address; none (after a snack bar) when the service refuses. */
+  signInWithEmail(email: string, password: string): Promise<BaseAuthUser | undefined> {
+    const auth = this.auth();
+    return this.signInOrCreateAccount(async () => ({
+      user: await signInWithEmailAndPassword(auth, email.trim(), password),
+    }));
+  }
+
+  signOut(): Promise<void> {
+    return signOutOfService(this.auth());
+  }
+
+  /**
+   * Runs a sign-in, then reads or creates the profile. A refusal of the accounts service is shown
+   * in a snack bar and gives none; any other failure (the profile's read or write) is passed on.
+   */
+  private async signInOrCreateAccount(
+    signInFunc: () => Promise<UserCredential | null | undefined>,
+  ): Promise<BaseAuthUser | undefined> {
+    let credential: UserCredential | null | undefined;
+    try {
+      credential = await signInFunc();
+    } catch (error) {
+      if (!(error instanceof AuthError)) throw error;
+      hideCurrentSnackBar();
+      showSnackbar(authErrorMessage(error));
+      return undefined;
+    }
+    if (!credential) return undefined;
+    if (credential.user) await maybeCreateUser(credential.user, this.auth());
+    return OrvaneFirebaseUser.fromUserCredential(credential);
+  }
+}
+
+export const authManager = new FirebaseAuthManager();

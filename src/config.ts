@@ -1,0 +1,53 @@
+/** The deployment settings the app needs, given by the server so one build serves every deployment. */
+export interface AppConfig {
+  /** Appended after "@" to a login. */
+  accountDomain: string;
+  /** Opened by the feedback tile. */
+  feedbackUrl: string;
+  /** Recipient of the statistics mail. */
+  statsMailbox: string;
+  /** Web Push identity of the server; absent when push is not set up. */
+  vapidPublicKey?: string;
+}
+
+const DEFAULTS: AppConfig = {
+  accountDomain: 'tiravelle.fr',
+  feedbackUrl: 'https://retours.tiravelle.fr',
+  statsMailbox: 'statistiques@tiravelle.fr',
+};
+
+/** A non-empty text field of the answer, or a failure naming the field. */
+function text(data: Record<string, unknown>, key: string): string {
+  const value = data[key];
+  if (typeof value !== 'string' || value === '') throw new Error(`Réglage du serveur invalide : ${key}`);
+  return value;
+}
+
+let current: AppConfig | undefined;
+
+/** Reads the settings from the server; fails when it cannot be reached or answers something else. */
+export async function loadAppConfig(fetchFn: typeof fetch = fetch): Promise<AppConfig> {
+  const response = await fetchFn('/api/config', { headers: { accept: 'application/json' } });
+  if (!response.ok) throw new Error(`Réglages du serveur indisponibles (${response.status})`);
+  const body = (await response.json()) as unknown;
+  if (typeof body !== 'object' || body === null) throw new Error('Réglages du serveur illisibles');
+  const data = body as Record<string, unknown>;
+  const config: AppConfig = {
+    accountDomain: text(data, 'accountDomain'),
+    feedbackUrl: text(data, 'feedbackUrl'),
+    statsMailbox: text(data, 'statsMailbox'),
+  };
+  if (data.vapidPublicKey !== undefined) config.vapidPublicKey = text(data, 'vapidPublicKey');
+  current = config;
+  return config;
+}
+
+/** The settings read at start (the usual deployment's values before then, as in tests). */
+export function appConfig(): AppConfig {
+  return current ?? DEFAULTS;
+}
+
+/** Sets the settings directly (tests). */
+export function setAppConfig(config: AppConfig | undefined): void {
+  current = config;
+}

@@ -1,0 +1,227 @@
+import { useEffect, useRef, type FormEvent, type MouseEvent } from 'react';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import TextField from '@mui/material/TextField';
+import VisibilityOffOutlined from '@mui/icons-material/VisibilityOffOutlined';
+import VisibilityOutlined from '@mui/icons-material/VisibilityOutlined';
+import { signInWithEmail } from '../../auth/auth_util.ts';
+import { appConfig } from '../../config.ts';
+import { useListenable } from '../../quorvel/change_notifier.ts';
+import { prepareAuthEvent } from '../../quorvel/nav/app_state_notifier.ts';
+import { goNamedAuth } from '../../quorvel/nav/navigation.ts';
+import { animateOnPageLoad } from '../../quorvel/quorvel_animations.ts';
+import { unfocusAll, useModel } from '../../quorvel/quorvel_model.ts';
+import { showSnackbar } from '../../quorvel/quorvel_overlays.tsx';
+import { useQuorvelTheme } from '../../quorvel/quorvel_theme.ts';
+import { useResponsiveVisibility, useSafeSetState } from '../../quorvel/quorvel_util.ts';
+import { QVButtonWidget } from '../../quorvel/quorvel_widgets.tsx';
+import { LoginPageModel } from './LoginPageModel.ts';
+
+const LOGO = '/assets/images/TRV_logo_2021-V9-vecto-carre-rvb5000px.png';
+const SIGN_IN_BLUE = '#2596BE';
+/** How often, and how many times, the login field asks for the focus while it is being shown. */
+const FOCUS_RETRY_MS = 100;
+const FOCUS_TRIES = 30;
+
+/** The e-mail address of a login: the login as typed, "@" and the organisation's account domain. */
+export function loginAddress(login: string, accountDomain: string = appConfig().accountDomain): string {
+  return `${login}@${accountDomain}`;
+}
+
+/** The first screen of a signed-out user: login and password, then the main page. */
+export default function LoginPageWidget() {
+  const model = useModel(LoginPageModel);
+  const theme = useQuorvelTheme();
+  const redraw = useSafeSetState();
+  const showBar = useResponsiveVisibility({ phone: false, tablet: false });
+  const login = model.loginTextController!;
+  const password = model.passwordTextController!;
+  useListenable(login);
+  useListenable(password);
+
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    // The fields can take the focus only once their entrance animation shows them: try until the
+    // login field holds it, unless the user has put it elsewhere meanwhile.
+    let tries = 0;
+    const focusLater = setInterval(() => {
+      const free = document.activeElement === document.body || document.activeElement === null;
+      if (free) model.loginFocusNode?.requestFocus();
+      if (!free || model.loginFocusNode?.hasFocus || ++tries >= FOCUS_TRIES) clearInterval(focusLater);
+    }, FOCUS_RETRY_MS);
+    document.title = 'Connexion — Application Tiravelle';
+    return () => {
+      clearInterval(focusLater);
+      mounted.current = false;
+      document.title = 'Application Tiravelle';
+    };
+  }, [model]);
+
+  const signIn = async () => {
+    prepareAuthEvent();
+    let user;
+    try {
+      user = await signInWithEmail(loginAddress(login.text), password.text);
+    } catch (error) {
+      // The account is fine but its profile could not be read or written: say so, stay here.
+      showSnackbar(`Error: ${error instanceof Error ? error.message : String(error)}`, { hideCurrent: true });
+      return;
+    }
+    if (!user) return;
+    await goNamedAuth('MainPage', mounted.current);
+  };
+
+  const onBackgroundClick = (e: MouseEvent) => {
+    const target = e.target as HTMLElement;
+    if (!target.closest('input, [data-keep-focus]')) unfocusAll();
+  };
+
+  const fieldSx = {
+    '& .MuiOutlinedInput-root': {
+      borderRadius: '12px',
+      backgroundColor: theme.secondaryBackground,
+      ...theme.bodyLarge,
+    },
+    '& .MuiInputLabel-root': { ...theme.labelLarge },
+  } as const;
+
+  return (
+    <Box
+      component="main"
+      onClick={onBackgroundClick}
+      sx={{
+        minHeight: '100dvh',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 2,
+        px: 2,
+        py: 3,
+        boxSizing: 'border-box',
+        background: `linear-gradient(160deg, ${SIGN_IN_BLUE} 0%, #1B6F8E 100%)`,
+      }}
+    >
+      <Box
+        component="img"
+        src={LOGO}
+        alt="Tiravelle"
+        sx={{ width: 200, height: 143.31, objectFit: 'contain', borderRadius: '8px', flexShrink: 0 }}
+      />
+      {animateOnPageLoad(
+        <Box
+          sx={{
+            width: '100%',
+            height: '80dvh',
+            // Leaves the logo above in view on short screens.
+            maxHeight: 'min(620px, calc(100dvh - 210px))',
+            minHeight: 420,
+            boxSizing: 'border-box',
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            justifyContent: 'center',
+            backgroundColor: theme.primaryBackground,
+            borderRadius: '16px',
+            boxShadow: '0 12px 32px rgba(21, 22, 30, 0.25)',
+            overflow: 'auto',
+            px: { xs: 3, sm: 4 },
+            py: 3,
+          }}
+        >
+          {animateOnPageLoad(
+            <Box
+              component="form"
+              noValidate
+              onSubmit={(e: FormEvent) => e.preventDefault()}
+              sx={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch', gap: 2.5 }}
+            >
+              {showBar && (
+                <Box
+                  data-testid="login-decorative-bar"
+                  sx={{
+                    width: 230,
+                    height: 16,
+                    alignSelf: 'center',
+                    borderRadius: '8px',
+                    backgroundColor: theme.secondaryBackground,
+                  }}
+                />
+              )}
+              <Box component="h1" sx={{ ...theme.displayLarge, fontSize: 36, textAlign: 'center', m: 0 }}>
+                Bienvenue
+              </Box>
+              <TextField
+                label="login (prenom.nom)"
+                name="username"
+                autoComplete="username"
+                autoFocus
+                value={login.text}
+                onChange={(e) => (login.text = e.target.value)}
+                inputRef={model.loginFocusNode!.ref}
+                slotProps={{ htmlInput: { autoCapitalize: 'none', autoCorrect: 'off', spellCheck: false } }}
+                sx={fieldSx}
+              />
+              <TextField
+                label="Password"
+                name="password"
+                autoComplete="current-password"
+                type={model.passwordVisibility ? 'text' : 'password'}
+                value={password.text}
+                onChange={(e) => (password.text = e.target.value)}
+                inputRef={model.passwordFocusNode!.ref}
+                sx={fieldSx}
+                slotProps={{
+                  input: {
+                    endAdornment: (
+                      <InputAdornment position="end">
+                        <IconButton
+                          data-keep-focus
+                          tabIndex={-1}
+                          aria-label={
+                            model.passwordVisibility ? 'Masquer le mot de passe' : 'Afficher le mot de passe'
+                          }
+                          // The field keeps the keyboard focus.
+                          onMouseDown={(e) => e.preventDefault()}
+                          onClick={() => redraw(() => (model.passwordVisibility = !model.passwordVisibility))}
+                          edge="end"
+                        >
+                          {model.passwordVisibility ? (
+                            <VisibilityOutlined sx={{ fontSize: 24, color: theme.secondaryText }} />
+                          ) : (
+                            <VisibilityOffOutlined sx={{ fontSize: 24, color: theme.secondaryText }} />
+                          )}
+                        </IconButton>
+                      </InputAdornment>
+                    ),
+                  },
+                }}
+              />
+              <Box sx={{ display: 'flex', justifyContent: 'center', pt: 1 }}>
+                <QVButtonWidget
+                  text="Sign In"
+                  type="submit"
+                  onPressed={signIn}
+                  options={{
+                    width: 230,
+                    height: 52,
+                    color: SIGN_IN_BLUE,
+                    textStyle: { ...theme.titleSmall, color: '#FFFFFF' },
+                    elevation: 3,
+                    borderRadius: 12,
+                  }}
+                />
+              </Box>
+            </Box>,
+            model.animationsMap.columnOnPageLoadAnimation,
+            { width: '100%' },
+          )}
+        </Box>,
+        model.animationsMap.containerOnPageLoadAnimation,
+        { width: '100%', maxWidth: 530 },
+      )}
+    </Box>
+  );
+}

@@ -1,0 +1,313 @@
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import Badge from '@mui/material/Badge';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import LogoutRounded from '@mui/icons-material/LogoutRounded';
+import SettingsOutlined from '@mui/icons-material/SettingsOutlined';
+import { query, where } from '../../platform/documents/index.ts';
+import { AuthUserStreamWidget } from '../../auth/auth_user_stream_widget.tsx';
+import { currentUserDisplayName, currentUserRights, signOut } from '../../auth/auth_util.ts';
+import { queryPlansdevolRecordCount } from '../../backend/backend.ts';
+import { useFuture } from '../../backend/useQuery.ts';
+import { appConfig } from '../../config.ts';
+import { prepareAuthEvent } from '../../quorvel/nav/app_state_notifier.ts';
+import { goNamedAuth, pushRoute } from '../../quorvel/nav/navigation.ts';
+import { unfocusAll, useModel } from '../../quorvel/quorvel_model.ts';
+import { useQuorvelTheme, type QuorvelTheme } from '../../quorvel/quorvel_theme.ts';
+import { launchURL, useScreenWidth } from '../../quorvel/quorvel_util.ts';
+import { MainPageModel } from './MainPageModel.ts';
+import { tileColumns, visibleTiles, waitingPlansBadge, type MainTile } from './main_page_tiles.ts';
+
+const IMAGES = '/assets/images/';
+const LOGO = `${IMAGES}TRV_logo_2021-V9-vecto-carre-rvb5000px.png`;
+const PROGRESS_BLUE = '#2596BE';
+
+interface TileSpec {
+  label: string;
+  picture?: string;
+  action: () => Promise<unknown>;
+}
+
+function openFeedbackSite(): Promise<void> {
+  // A failure to open the site is only reported on the console.
+  return launchURL(appConfig().feedbackUrl).catch((error: unknown) => console.log(String(error)));
+}
+
+const TILES: Record<MainTile, TileSpec> = {
+  // The stage picker opens from here once it exists; until then the rotations page itself.
+  rotations: { label: 'Rotations', picture: 'icon-rotations.png', action: () => pushRoute('RotationsPage') },
+  equipages: { label: 'Équipages', picture: 'btn_crew.png', action: () => pushRoute('EquipagesPage') },
+  fuelPhone: { label: 'Avitaillement', picture: 'btn_fuel.png', action: () => pushRoute('RefuelingPage') },
+  statistiques: {
+    label: 'Statistiques',
+    picture: 'btn_Stats.png',
+    action: () => pushRoute('StatistiquesPage'),
+  },
+  pax: { label: 'Passagers navigation', picture: 'icon-PAX.png', action: () => pushRoute('PAXPage') },
+  fuelWeb: { label: 'Avitaillements', picture: 'btn_fuel.png', action: () => pushRoute('RefuelingPageWEB') },
+  feedback: { label: 'Retours d’expérience', picture: 'REX.png', action: openFeedbackSite },
+  plansDeVol: { label: 'Plans de vol', picture: 'FPL.png', action: () => pushRoute('PlansDeVolsPage') },
+  users: { label: 'Utilisateurs', action: () => pushRoute('UsersPage') },
+};
+
+function TileButton({ tile, children }: { tile: MainTile; children: ReactNode }) {
+  const running = useRef(false);
+  const spec = TILES[tile];
+  return (
+    <ButtonBase
+      data-tile={tile}
+      aria-label={spec.label}
+      focusRipple
+      onClick={() => {
+        if (running.current) return;
+        running.current = true;
+        void spec.action().finally(() => (running.current = false));
+      }}
+      sx={{
+        width: '100%',
+        aspectRatio: '1 / 1',
+        borderRadius: '8px',
+        overflow: 'visible',
+        display: 'block',
+        transition: 'transform 120ms ease-out, box-shadow 120ms ease-out',
+        '&:hover': { transform: 'translateY(-2px)' },
+      }}
+    >
+      {children}
+    </ButtonBase>
+  );
+}
+
+function TilePicture({ picture }: { picture: string }) {
+  return (
+    <Box
+      component="img"
+      src={IMAGES + picture}
+      alt=""
+      draggable={false}
+      sx={{
+        width: '100%',
+        height: '100%',
+        objectFit: 'cover',
+        borderRadius: '8px',
+        display: 'block',
+        boxShadow: '0 2px 8px rgba(21, 22, 30, 0.15)',
+      }}
+    />
+  );
+}
+
+/** Flight plans, with the number of plans waiting for a decision (counted once per display). */
+function PlansDeVolTile({ theme }: { theme: QuorvelTheme }) {
+  const count = useFuture(
+    () => queryPlansdevolRecordCount((q) => query(q, where('etatAcceptation', '==', 'EnAttente'))),
+    [],
+  );
+  if (count === undefined) {
+    return (
+      <Box
+        sx={{
+          width: '100%',
+          aspectRatio: '1 / 1',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        <CircularProgress
+          size={50}
+          thickness={(4 * 44) / 50}
+          sx={{ color: PROGRESS_BLUE }}
+          aria-label="Chargement"
+        />
+      </Box>
+    );
+  }
+  return (
+    <TileButton tile="plansDeVol">
+      <AuthUserStreamWidget
+        builder={() => {
+          const badge = waitingPlansBadge(count, currentUserRights());
+          if (badge === undefined) return <TilePicture picture="FPL.png" />;
+          return (
+            <Badge
+              badgeContent={badge}
+              overlap="rectangular"
+              sx={{
+                display: 'block',
+                width: '100%',
+                height: '100%',
+                // Inside the corner: the grid clips what overflows it.
+                '& .MuiBadge-badge': {
+                  top: 6,
+                  right: 6,
+                  transform: 'none',
+                  backgroundColor: theme.tertiary,
+                  color: '#FFFFFF',
+                  padding: '8px',
+                  minWidth: 32,
+                  height: 32,
+                  borderRadius: '16px',
+                  fontFamily: theme.bodyMedium.fontFamily,
+                  fontWeight: 700,
+                  fontSize: 15,
+                  boxShadow: '0 1px 4px rgba(21, 22, 30, 0.3)',
+                },
+              }}
+            >
+              <TilePicture picture="FPL.png" />
+            </Badge>
+          );
+        }}
+      />
+    </TileButton>
+  );
+}
+
+function Tile({ tile, theme }: { tile: MainTile; theme: QuorvelTheme }) {
+  if (tile === 'plansDeVol') return <PlansDeVolTile theme={theme} />;
+  const spec = TILES[tile];
+  return (
+    <TileButton tile={tile}>
+      {spec.picture ? (
+        <TilePicture picture={spec.picture} />
+      ) : (
+        <Box
+          sx={{
+            width: '100%',
+            height: '100%',
+            borderRadius: '8px',
+            display: 'flex',
+            flexDirection: 'column',
+            gap: 1,
+            alignItems: 'center',
+            justifyContent: 'center',
+            backgroundColor: theme.secondaryBackground,
+            boxShadow: '0 2px 8px rgba(21, 22, 30, 0.15)',
+          }}
+        >
+          <SettingsOutlined sx={{ fontSize: 24, color: theme.primaryText }} />
+          <Box component="span" sx={{ ...theme.labelMedium, fontSize: 13, textAlign: 'center', px: 0.5 }}>
+            Utilisateurs
+          </Box>
+        </Box>
+      )}
+    </TileButton>
+  );
+}
+
+/** The home screen: the user's name, sign-out, and one tile per area allowed to the user. */
+export default function MainPageWidget() {
+  useModel(MainPageModel);
+  const theme = useQuorvelTheme();
+  const width = useScreenWidth();
+  const columns = tileColumns(width);
+
+  // Built again right after the first frame, so a profile that arrived meanwhile is seen.
+  const [, setFrame] = useState(0);
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    setFrame(1);
+    document.title = 'Application Tiravelle';
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const [signingOut, setSigningOut] = useState(false);
+  const onSignOut = async () => {
+    if (signingOut) return;
+    setSigningOut(true);
+    try {
+      prepareAuthEvent();
+      await signOut();
+      await goNamedAuth('login_page', mounted.current);
+    } finally {
+      if (mounted.current) setSigningOut(false);
+    }
+  };
+
+  return (
+    <Box
+      component="main"
+      onClick={(e) => {
+        if (!(e.target as HTMLElement).closest('button, input')) unfocusAll();
+      }}
+      sx={{
+        minHeight: '100dvh',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        bgcolor: theme.primaryBackground,
+        boxSizing: 'border-box',
+        px: { xs: 2, sm: 3 },
+        pb: 2,
+      }}
+    >
+      <Box
+        component="header"
+        sx={{
+          width: '100%',
+          maxWidth: 1400,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'space-between',
+          gap: 1,
+          pt: 1.5,
+        }}
+      >
+        <AuthUserStreamWidget
+          builder={() => (
+            <Box
+              data-testid="main-user-name"
+              sx={{ ...theme.titleLarge, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}
+            >
+              {currentUserDisplayName()}
+            </Box>
+          )}
+        />
+        <IconButton
+          aria-label="Se déconnecter"
+          onClick={() => void onSignOut()}
+          disabled={signingOut}
+          sx={{ color: theme.primaryText }}
+        >
+          {signingOut ? <CircularProgress size={22} aria-label="Déconnexion" /> : <LogoutRounded />}
+        </IconButton>
+      </Box>
+      <Box
+        component="img"
+        src={LOGO}
+        alt="Tiravelle"
+        sx={{ width: 200, height: 153.18, objectFit: 'contain', flexShrink: 0, my: 1 }}
+      />
+      <AuthUserStreamWidget
+        builder={() => (
+          <Box
+            component="nav"
+            aria-label="Menu principal"
+            sx={{
+              width: '100%',
+              maxWidth: 1400,
+              height: '75.6dvh',
+              overflowY: 'auto',
+              display: 'grid',
+              gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
+              alignContent: 'start',
+              gap: '10px',
+              p: '6px',
+              boxSizing: 'border-box',
+            }}
+          >
+            {visibleTiles(width, currentUserRights()).map((tile) => (
+              <Tile key={tile} tile={tile} theme={theme} />
+            ))}
+          </Box>
+        )}
+      />
+    </Box>
+  );
+}

@@ -1,0 +1,307 @@
+import { useEffect, useRef, useState, type MouseEvent, type PointerEvent as ReactPointerEvent } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import CircularProgress from '@mui/material/CircularProgress';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import Button from '@mui/material/Button';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
+import PersonAddAlt1Rounded from '@mui/icons-material/PersonAddAlt1Rounded';
+import { deleteDoc, orderBy, query } from '../../../platform/documents/index.ts';
+import {
+  queryEquipageRecord,
+  queryUsersRecord,
+  type EquipageRecord,
+  type UsersRecord,
+} from '../../../backend/backend.ts';
+import { useStream } from '../../../backend/useQuery.ts';
+import { safePop } from '../../../quorvel/nav/navigation.ts';
+import { unfocusAll, useModel } from '../../../quorvel/quorvel_model.ts';
+import { useQuorvelTheme, type QuorvelTheme } from '../../../quorvel/quorvel_theme.ts';
+import { QVButtonWidget } from '../../../quorvel/quorvel_widgets.tsx';
+import { CreerUtilisateurWidget } from '../creer_utilisateur/CreerUtilisateurWidget.tsx';
+import { UsersPageModel } from './UsersPageModel.ts';
+import { avionOf, loginOf } from './users_rows.ts';
+
+/** How long a press lasts before it counts as a long press, in milliseconds. */
+const LONG_PRESS_MS = 500;
+
+type UserDialog = { open: false } | { open: true; user: UsersRecord | undefined };
+type DeleteDialog = { open: false } | { open: true; user: UsersRecord };
+
+function Progress() {
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', p: 4 }}>
+      <CircularProgress size={50} aria-label="Chargement" />
+    </Box>
+  );
+}
+
+/** A row: a tap opens the user, a long press (or a right click) asks to delete it. */
+function UserRow({
+  user,
+  crews,
+  theme,
+  onOpen,
+  onLongPress,
+}: {
+  user: UsersRecord;
+  crews: readonly EquipageRecord[];
+  theme: QuorvelTheme;
+  onOpen: () => void;
+  onLongPress: () => void;
+}) {
+  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const fired = useRef(false);
+  const start = useRef({ x: 0, y: 0 });
+  const cancel = () => {
+    if (timer.current !== undefined) clearTimeout(timer.current);
+    timer.current = undefined;
+  };
+  useEffect(() => cancel, []);
+
+  const onPointerDown = (e: ReactPointerEvent) => {
+    if (e.button !== 0) return;
+    fired.current = false;
+    start.current = { x: e.clientX, y: e.clientY };
+    cancel();
+    timer.current = setTimeout(() => {
+      fired.current = true;
+      onLongPress();
+    }, LONG_PRESS_MS);
+  };
+  const onPointerMove = (e: ReactPointerEvent) => {
+    // A scroll is not a press.
+    if (Math.abs(e.clientX - start.current.x) > 10 || Math.abs(e.clientY - start.current.y) > 10) cancel();
+  };
+
+  const cell = {
+    ...theme.bodyMedium,
+    overflow: 'hidden',
+    textOverflow: 'ellipsis',
+    whiteSpace: 'nowrap',
+  } as const;
+  return (
+    <ButtonBase
+      component="li"
+      data-testid="user-row"
+      onPointerDown={onPointerDown}
+      onPointerMove={onPointerMove}
+      onPointerUp={cancel}
+      onPointerLeave={cancel}
+      onPointerCancel={cancel}
+      onContextMenu={(e) => {
+        e.preventDefault();
+        cancel();
+        if (!fired.current) onLongPress();
+        fired.current = true;
+      }}
+      onClick={() => {
+        if (fired.current) {
+          fired.current = false;
+          return;
+        }
+        onOpen();
+      }}
+      sx={{
+        display: 'grid',
+        gridTemplateColumns: '1fr 2fr 1fr',
+        gap: 1,
+        width: '100%',
+        textAlign: 'left',
+        alignItems: 'center',
+        minHeight: 52,
+        px: 2,
+        borderBottom: `1px solid ${theme.alternate}`,
+        backgroundColor: theme.secondaryBackground,
+        userSelect: 'none',
+        WebkitTouchCallout: 'none',
+        '&:hover': { backgroundColor: theme.primaryBackground },
+      }}
+    >
+      <Box sx={cell}>{user.displayName}</Box>
+      <Box sx={{ ...cell, color: theme.secondaryText }}>{loginOf(user.email)}</Box>
+      <Box sx={{ ...cell, fontWeight: 600 }}>{avionOf(user, crews)}</Box>
+    </ButtonBase>
+  );
+}
+
+/** The people who have an account, with their crew; the way into creating, editing and deleting. */
+export default function UsersPageWidget() {
+  useModel(UsersPageModel);
+  const theme = useQuorvelTheme();
+  const crews = useStream(() => queryEquipageRecord(), []);
+  const users = useStream(() => queryUsersRecord((q) => query(q, orderBy('avionRef'))), []);
+  const [userDialog, setUserDialog] = useState<UserDialog>({ open: false });
+  const [deleteDialog, setDeleteDialog] = useState<DeleteDialog>({ open: false });
+
+  useEffect(() => {
+    document.title = 'Utilisateurs — Application Tiravelle';
+    return () => {
+      document.title = 'Application Tiravelle';
+    };
+  }, []);
+
+  if (crews === undefined) {
+    return (
+      <Box sx={{ minHeight: '100dvh', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <CircularProgress size={50} aria-label="Chargement" />
+      </Box>
+    );
+  }
+
+  const answerDelete = (yes: boolean) => {
+    if (!deleteDialog.open) return;
+    const { user } = deleteDialog;
+    setDeleteDialog({ open: false });
+    if (!yes) return;
+    // A failed deletion leaves the list as it is.
+    deleteDoc(user.reference).catch((error: unknown) => console.log(`Error: ${String(error)}`));
+  };
+
+  const headerCell = { ...theme.labelMedium, color: theme.secondaryText, textTransform: 'none' } as const;
+  return (
+    <Box
+      onClick={(e) => {
+        if (!(e.target as HTMLElement).closest('input, [role="dialog"]')) unfocusAll();
+      }}
+      sx={{ minHeight: '100dvh', bgcolor: theme.primaryBackground, display: 'flex', flexDirection: 'column' }}
+    >
+      <AppBar position="sticky" elevation={2} sx={{ bgcolor: theme.primary }}>
+        <Toolbar>
+          <IconButton edge="start" color="inherit" aria-label="Retour" onClick={() => void safePop()}>
+            <ArrowBackRounded />
+          </IconButton>
+        </Toolbar>
+      </AppBar>
+      <Box
+        component="main"
+        sx={{
+          flex: 1,
+          width: '100%',
+          maxWidth: 960,
+          mx: 'auto',
+          boxSizing: 'border-box',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          pt: 2,
+          pb: 4,
+        }}
+      >
+        <Box sx={{ width: '90%', mb: 2 }}>
+          <QVButtonWidget
+            text="Nouvel Utilisateur"
+            icon={<PersonAddAlt1Rounded sx={{ fontSize: 20 }} />}
+            onPressed={() => setUserDialog({ open: true, user: undefined })}
+            options={{
+              width: '100%',
+              height: 48,
+              color: theme.primary,
+              textStyle: { ...theme.titleSmall, color: '#FFFFFF' },
+              elevation: 2,
+              borderRadius: 12,
+            }}
+          />
+        </Box>
+        <Box
+          sx={{
+            width: { xs: '100%', sm: '90%' },
+            borderRadius: { xs: 0, sm: '12px' },
+            overflow: 'hidden',
+            boxShadow: '0 2px 8px rgba(21, 22, 30, 0.08)',
+            backgroundColor: theme.secondaryBackground,
+          }}
+        >
+          <Box
+            role="row"
+            sx={{
+              display: 'grid',
+              gridTemplateColumns: '1fr 2fr 1fr',
+              gap: 1,
+              px: 2,
+              py: 1.5,
+              backgroundColor: theme.primaryBackground,
+              borderBottom: `2px solid ${theme.alternate}`,
+            }}
+          >
+            <Box role="columnheader" sx={headerCell}>
+              Nickname
+            </Box>
+            <Box role="columnheader" sx={headerCell}>
+              login
+            </Box>
+            <Box role="columnheader" sx={headerCell}>
+              Avion
+            </Box>
+          </Box>
+          {users === undefined ? (
+            <Progress />
+          ) : (
+            <Box component="ul" aria-label="Utilisateurs" sx={{ listStyle: 'none', m: 0, p: 0 }}>
+              {users.map((user) => (
+                <UserRow
+                  key={user.reference.path}
+                  user={user}
+                  crews={crews}
+                  theme={theme}
+                  onOpen={() => setUserDialog({ open: true, user })}
+                  onLongPress={() => setDeleteDialog({ open: true, user })}
+                />
+              ))}
+            </Box>
+          )}
+        </Box>
+        {users !== undefined && users.length > 0 && (
+          <Box
+            component="p"
+            sx={{ ...theme.bodySmall, color: theme.secondaryText, width: '90%', mt: 1.5, mb: 0 }}
+          >
+            Touchez un utilisateur pour le modifier ; appui long pour le supprimer.
+          </Box>
+        )}
+      </Box>
+
+      <Dialog
+        open={userDialog.open}
+        onClose={() => setUserDialog({ open: false })}
+        slotProps={{
+          paper: {
+            elevation: 0,
+            sx: {
+              backgroundColor: 'transparent',
+              boxShadow: 'none',
+              m: 0,
+              maxWidth: 'none',
+              overflow: 'visible',
+            },
+            onClick: (e: MouseEvent) => {
+              if (!(e.target as HTMLElement).closest('input')) unfocusAll();
+            },
+          },
+        }}
+      >
+        {userDialog.open && (
+          <CreerUtilisateurWidget user={userDialog.user} onClose={() => setUserDialog({ open: false })} />
+        )}
+      </Dialog>
+
+      <Dialog open={deleteDialog.open} onClose={() => answerDelete(false)}>
+        <DialogTitle>Supprimer</DialogTitle>
+        <DialogContent>
+          <DialogContentText>Supprimer cet utilisateur ?</DialogContentText>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => answerDelete(false)}>Non</Button>
+          <Button onClick={() => answerDelete(true)}>Oui</Button>
+        </DialogActions>
+      </Dialog>
+    </Box>
+  );
+}

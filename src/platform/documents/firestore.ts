@@ -1,0 +1,595 @@
+/**
+ * The client core: one live connection, the listened results rebuilt from the server's
+ * changes, and the client's own writes applied at once to what it shows (then dropped when
+ * the server's version arrives), re-sent after a lost connection until confirmed.
+ */
+import { mapFromJson, type StoredMap } from '../../../common/encoding.ts';
+import { DocumentError } from '../../../common/errors.ts';
+import { splitDocumentPath } from '../../../common/paths.ts';
+import {
+  MAX_MESSAGE_BYTES,
+  errorFromWire,
+  queryToWire,
+  writeToWire,
+  type WireChange,
+} from '../../../common/protocol.ts';
+import { mapsIdentical, runQuery, type DocEntry, type QuerySpec } from '../../../common/query.ts';
+import { applyWrite, type Write } from '../../../common/writes.ts';
+import { Connection, type WebSocketConstructor } from './connection.ts';
+import { MemoryLocalStore, type LocalStore, type PendingWrite } from './local_store.ts';
+import type { DocumentReference } from './references.ts';
+import { type Query } from './references.ts';
+import { DocumentSnapshot, QuerySnapshot, type ResultItem } from './snapshots.ts';
+
+export interface DocumentsSettings {
+  /**
+   * The document service: its WebSocket address (ws://host/api/documents) or the server's
+   * address (http://host:port). In the browser it defaults to the page's own server.
+   */
+  url?: string;
+  /** The WebSocket class; in Node pass the `ws` package's (`import { WebSocket } from 'ws'`). */
+  WebSocket?: WebSocketConstructor;
+  /** Where seen documents and unconfirmed writes are kept (memory by default). */
+  localStore?: LocalStore;
+}
+
+interface Observer<S> {
+  next: (snapshot: S) => void;
+  error?: ((error: DocumentError) => void) | undefined;
+}
+
+interface Target {
+  readonly id: number;
+  readonly listenText: string;
+  readonly path?: string;
+  readonly spec?: QuerySpec;
+  readonly ref?: DocumentReference;
+  readonly query?: Query;
+  readonly includeMetadataChanges: boolean;
+  readonly observer: Observer<never>;
+  /** The server's result, rebuilt from its changes; null until its first snapshot. */
+  server: DocEntry[] | null;
+  resyncing: boolean;
+  last: ResultItem[] | null;
+  lastPending: boolean;
+}
+
+interface WriteState {
+  resolve: () => void;
+  reject: (e: DocumentError) => void;
+  /** The server has applied it and its changes have arrived: no longer shown from the local copy. */
+  acked: boolean;
+  wireText?: string;
+  msgId?: number;
+}
+
+interface Request {
+  text: string;
+  resolve: (value: unknown) => void;
+  reject: (e: DocumentError) => void;
+}
+
+function resolveUrl(url: string | undefined): string {
+  const here = typeof location === 'undefined' ? undefined : location;
+  if (!url) {
+    if (!here)
+      throw new DocumentError('invalid-argument', 'Adresse du service de documents requise hors navigateur');
+    return `${here.protocol === 'https:' ? 'wss:' : 'ws:'}//${here.host}/api/documents`;
+  }
+  const u = new URL(url, here?.href);
+  if (u.protocol === 'http:' || u.protocol === 'https:') {
+    u.protocol = u.protocol === 'https:' ? 'wss:' : 'ws:';
+    if (u.pathname === '/' || u.pathname === '') u.pathname = '/api/documents';
+  }
+  return u.toString();
+}
+
+function unavailable(): DocumentError {
+  return new DocumentError('unavailable', 'Instance du service de documents arrêtée');
+}
+
+/** One instance of the document service client. Create it with `initializeDocuments`. */
+export class Firestore {
+  readonly type = 'firestore';
+  /** @internal */
+  readonly _url: string;
+  private readonly store: LocalStore;
+  private readonly connection: Connection;
+  private nextId = 1;
+  private nextTarget = 1;
+  private readonly requests = new Map<number, Request>();
+  private readonly targets = new Map<number, Target>();
+  private readonly writeStates = new Map<number, WriteState>();
+  private readonly writeByMsg = new Map<number, number>();
+  private readonly pushListeners = new Set<(payload: unknown) => void>();
+  private readonly idleWaiters: (() => void)[] = [];
+  private token: string | null = null;
+  private terminated = false;
+  private readonly dirty = new Set<Target>();
+  private flushScheduled = false;
+
+  constructor(settings: DocumentsSettings = {}) {
+    this._url = resolveUrl(settings.url);
+    const WS = settings.WebSocket ?? (globalThis as { WebSocket?: WebSocketConstructor }).WebSocket;
+    if (!WS) {
+      throw new DocumentError(
+        'invalid-argument',
+        'Aucun WebSocket disponible : passez celui du paquet « ws »',
+      );
+    }
+    this.store = settings.localStore ?? new MemoryLocalStore();
+    this.connection = new Connection(this._url, WS, {
+      onOpen: () => this.opened(),
+      onMessage: (text) => this.received(text),
+      onClose: () => undefined,
+    });
+    this.connection.start();
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Connection
+
+  private opened(): void {
+    const c = this.connection;
+    c.send(JSON.stringify({ type: 'hello', clientId: this.store.clientId, protocol: 1 }));
+    if (this.token !== null) this.sendAuth();
+    for (const t of this.targets.values()) c.send(t.listenText);
+    for (const w of this.store.pendingWrites()) this.sendWrite(w);
+    for (const [, r] of this.requests) c.send(r.text);
+  }
+
+  private sendAuth(): void {
+    const id = this.nextId++;
+    this.connection.send(JSON.stringify({ type: 'auth', id, token: this.token }));
+  }
+
+  /** @internal */
+  _setToken(token: string | null): void {
+    if (token === this.token) return;
+    this.token = token;
+    if (this.connection.open) this.sendAuth();
+  }
+
+  /** @internal */
+  _onPush(cb: (payload: unknown) => void): () => void {
+    this.pushListeners.add(cb);
+    return () => this.pushListeners.delete(cb);
+  }
+
+  /** @internal Drops the connection as a network failure would (for tests). */
+  _dropConnection(): void {
+    this.connection.reset();
+  }
+
+  /** @internal */
+  get _connected(): boolean {
+    return this.connection.open;
+  }
+
+  private received(text: string): void {
+    let m: Record<string, unknown>;
+    try {
+      m = JSON.parse(text) as Record<string, unknown>;
+    } catch {
+      console.error('Message illisible du service de documents');
+      return;
+    }
+    try {
+      switch (m.type) {
+        case 'result':
+          this.onResult(m as { id: number; ok: boolean; value?: unknown; error?: unknown });
+          return;
+        case 'snapshot':
+          this.onSnapshotMessage(m.target as number, m.docs as [string, unknown][]);
+          return;
+        case 'changes':
+          this.onChanges(m.acks as number[], m.targets as { target: number; changes: WireChange[] }[]);
+          return;
+        case 'listen-error': {
+          const t = this.targets.get(m.target as number);
+          if (!t) return;
+          this.targets.delete(t.id);
+          this.dirty.delete(t);
+          const error = errorFromWire(m.error);
+          if (t.observer.error) t.observer.error(error);
+          else console.error(`Écoute interrompue : ${error.message}`);
+          return;
+        }
+        case 'push':
+          for (const cb of this.pushListeners) {
+            try {
+              cb(m.payload);
+            } catch (e) {
+              console.error(e);
+            }
+          }
+          return;
+        case 'error':
+          console.error('Service de documents :', errorFromWire(m.error).message);
+          return;
+        default:
+          return;
+      }
+    } catch (e) {
+      console.error('Message du service de documents mal compris :', e);
+    }
+  }
+
+  private onResult(m: { id: number; ok: boolean; value?: unknown; error?: unknown }): void {
+    const req = this.requests.get(m.id);
+    if (req) {
+      this.requests.delete(m.id);
+      if (m.ok) req.resolve(m.value);
+      else req.reject(errorFromWire(m.error));
+      return;
+    }
+    const seq = this.writeByMsg.get(m.id);
+    if (seq === undefined) {
+      if (!m.ok) console.warn('Service de documents :', errorFromWire(m.error).message);
+      return;
+    }
+    this.writeByMsg.delete(m.id);
+    const pending = this.store.pendingWrites().find((w) => w.seq === seq);
+    const state = this.writeStates.get(seq);
+    this.store.removePendingWrite(seq);
+    this.writeStates.delete(seq);
+    if (m.ok) {
+      const v = m.value as { docs?: [string, unknown][]; deleted?: string[] } | undefined;
+      for (const [path, json] of v?.docs ?? []) this.store.setDocument(path, mapFromJson(json));
+      for (const path of v?.deleted ?? []) this.store.setDocument(path, null);
+    }
+    if (pending) this.markAffected(pending.writes);
+    if (m.ok) state?.resolve();
+    else state?.reject(errorFromWire(m.error));
+    this.checkIdle();
+  }
+
+  private onSnapshotMessage(targetId: number, docs: [string, unknown][]): void {
+    const t = this.targets.get(targetId);
+    if (!t) return;
+    const previous = new Map((t.server ?? []).map((d) => [d.id, d.data]));
+    t.server = docs.map(([id, json]) => {
+      const data = mapFromJson(json);
+      const old = previous.get(id);
+      // Keeping the same object for an unchanged document makes later comparisons instant.
+      return { id, data: old && mapsIdentical(old, data) ? old : data };
+    });
+    t.resyncing = false;
+    const collection = t.spec?.collection ?? splitDocumentPath(t.path as string)[0];
+    for (const d of t.server) this.store.setDocument(`${collection}/${d.id}`, d.data);
+    if (t.path && t.server.length === 0) this.store.setDocument(t.path, null);
+    this.markDirty(t);
+  }
+
+  private onChanges(acks: number[], parts: { target: number; changes: WireChange[] }[]): void {
+    for (const id of acks) {
+      const seq = this.writeByMsg.get(id);
+      const state = seq === undefined ? undefined : this.writeStates.get(seq);
+      if (state) state.acked = true;
+    }
+    for (const part of parts) {
+      const t = this.targets.get(part.target);
+      if (!t || !t.server || t.resyncing) continue;
+      if (!this.applyChanges(t, t.server, part.changes)) {
+        // Our copy no longer matches the server's: ask for the whole result again.
+        t.resyncing = true;
+        this.connection.send(t.listenText);
+        continue;
+      }
+      this.markDirty(t);
+    }
+    if (acks.length > 0) for (const t of this.targets.values()) this.markDirty(t);
+  }
+
+  private applyChanges(t: Target, list: DocEntry[], changes: WireChange[]): boolean {
+    const collection = t.spec?.collection ?? splitDocumentPath(t.path as string)[0];
+    for (const c of changes) {
+      switch (c.k) {
+        case 'a': {
+          if (c.i < 0 || c.i > list.length) return false;
+          const data = mapFromJson(c.d);
+          list.splice(c.i, 0, { id: c.id, data });
+          this.store.setDocument(`${collection}/${c.id}`, data);
+          break;
+        }
+        case 'm': {
+          if (list[c.o]?.id !== c.id) return false;
+          list.splice(c.o, 1);
+          if (c.i < 0 || c.i > list.length) return false;
+          const data = mapFromJson(c.d);
+          list.splice(c.i, 0, { id: c.id, data });
+          this.store.setDocument(`${collection}/${c.id}`, data);
+          break;
+        }
+        case 'r': {
+          if (list[c.o]?.id !== c.id) return false;
+          list.splice(c.o, 1);
+          if (t.path) this.store.setDocument(t.path, null);
+          break;
+        }
+        default:
+          return false;
+      }
+    }
+    return true;
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Listened results
+
+  private markDirty(t: Target): void {
+    this.dirty.add(t);
+    if (!this.flushScheduled) {
+      this.flushScheduled = true;
+      queueMicrotask(() => this.flushDirty());
+    }
+  }
+
+  private markAffected(writes: readonly Write[]): void {
+    const paths = new Set(writes.map((w) => w.path));
+    const collections = new Set(writes.map((w) => splitDocumentPath(w.path)[0]));
+    for (const t of this.targets.values()) {
+      if ((t.path && paths.has(t.path)) || (t.spec && collections.has(t.spec.collection))) this.markDirty(t);
+    }
+  }
+
+  private flushDirty(): void {
+    this.flushScheduled = false;
+    const list = [...this.dirty];
+    this.dirty.clear();
+    for (const t of list) {
+      if (this.targets.get(t.id) !== t || !t.server) continue;
+      try {
+        this.emit(t);
+      } catch (e) {
+        console.error('Écouteur de documents en échec :', e);
+      }
+    }
+  }
+
+  /** The writes not yet reflected in the server's results, in issue order. */
+  private overlayWrites(): Write[] {
+    const out: Write[] = [];
+    for (const p of this.store.pendingWrites()) {
+      if (this.writeStates.get(p.seq)?.acked) continue;
+      out.push(...p.writes);
+    }
+    return out;
+  }
+
+  /** A result with this client's unconfirmed writes applied. */
+  private localView(
+    server: readonly DocEntry[],
+    scope: { path: string } | { spec: QuerySpec },
+  ): { items: ResultItem[]; pending: boolean } {
+    const inScope =
+      'path' in scope
+        ? (w: Write) => w.path === scope.path
+        : (w: Write) => splitDocumentPath(w.path)[0] === scope.spec.collection;
+    const writes = this.overlayWrites().filter(inScope);
+    if (writes.length === 0)
+      return { items: server.map((d) => ({ id: d.id, data: d.data, pending: false })), pending: false };
+
+    const byId = new Map(server.map((d) => [d.id, d.data]));
+    const affected = new Map<string, StoredMap | undefined>();
+    for (const w of writes) {
+      const id = splitDocumentPath(w.path)[1];
+      const base = affected.has(id)
+        ? affected.get(id)
+        : byId.has(id)
+          ? byId.get(id)
+          : (this.store.getDocument(w.path) ?? undefined);
+      try {
+        affected.set(id, applyWrite(base, w, null));
+      } catch {
+        // An update of a document this client does not hold: nothing to show until the server answers.
+        if (!affected.has(id)) affected.set(id, base);
+      }
+    }
+    const entries: DocEntry[] = server.filter((d) => !affected.has(d.id));
+    for (const [id, data] of affected) if (data) entries.push({ id, data });
+    const result = 'spec' in scope ? runQuery(scope.spec, entries) : entries;
+    return {
+      items: result.map((d) => ({ id: d.id, data: d.data, pending: affected.has(d.id) })),
+      pending: 'path' in scope ? affected.size > 0 : result.some((d) => affected.has(d.id)),
+    };
+  }
+
+  private emit(t: Target): void {
+    const server = t.server as DocEntry[];
+    const { items, pending } = this.localView(
+      server,
+      t.path ? { path: t.path } : { spec: t.spec as QuerySpec },
+    );
+    const last = t.last;
+    const changed =
+      !last ||
+      last.length !== items.length ||
+      items.some((it, i) => it.id !== last[i]?.id || !mapsIdentical(it.data, last[i].data));
+    const metaChanged = pending !== t.lastPending;
+    if (!changed && !(t.includeMetadataChanges && metaChanged)) {
+      t.lastPending = pending;
+      return;
+    }
+    t.last = items;
+    t.lastPending = pending;
+    const metadata = { hasPendingWrites: pending, fromCache: false };
+    if (t.ref) {
+      const snap = new DocumentSnapshot(t.ref, items[0]?.data, metadata);
+      (t.observer as Observer<DocumentSnapshot>).next(snap);
+    } else {
+      const snap = new QuerySnapshot(t.query as Query, items, last, metadata);
+      (t.observer as Observer<QuerySnapshot>).next(snap);
+    }
+  }
+
+  /** @internal */
+  _listenDocument(
+    ref: DocumentReference,
+    observer: Observer<DocumentSnapshot>,
+    includeMetadataChanges: boolean,
+  ): () => void {
+    return this.listen({ ref, path: ref.path }, observer, includeMetadataChanges);
+  }
+
+  /** @internal */
+  _listenQuery(query: Query, observer: Observer<QuerySnapshot>, includeMetadataChanges: boolean): () => void {
+    return this.listen({ query, spec: query._spec }, observer, includeMetadataChanges);
+  }
+
+  private listen(
+    what: { ref: DocumentReference; path: string } | { query: Query; spec: QuerySpec },
+    observer: Observer<never>,
+    includeMetadataChanges: boolean,
+  ): () => void {
+    if (this.terminated) throw unavailable();
+    const id = this.nextTarget++;
+    const listenText =
+      'path' in what
+        ? JSON.stringify({ type: 'listen', target: id, path: what.path })
+        : JSON.stringify({ type: 'listen', target: id, query: queryToWire(what.spec) });
+    const t: Target = {
+      id,
+      listenText,
+      ...what,
+      includeMetadataChanges,
+      observer,
+      server: null,
+      resyncing: false,
+      last: null,
+      lastPending: false,
+    };
+    this.targets.set(id, t);
+    this.connection.send(listenText);
+    return () => {
+      if (this.targets.get(id) !== t) return;
+      this.targets.delete(id);
+      this.dirty.delete(t);
+      this.connection.send(JSON.stringify({ type: 'unlisten', target: id }));
+    };
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // One-time reads
+
+  private request(message: Record<string, unknown>): Promise<unknown> {
+    if (this.terminated) return Promise.reject(unavailable());
+    const id = this.nextId++;
+    const text = JSON.stringify({ ...message, id });
+    return new Promise((resolve, reject) => {
+      this.requests.set(id, { text, resolve, reject });
+      this.connection.send(text);
+    });
+  }
+
+  /** @internal */
+  async _getDocument(ref: DocumentReference): Promise<DocumentSnapshot> {
+    const value = (await this.request({ type: 'get', path: ref.path })) as { doc: unknown };
+    const data = value.doc === null ? undefined : mapFromJson(value.doc);
+    this.store.setDocument(ref.path, data ?? null);
+    const server = data ? [{ id: ref.id, data }] : [];
+    const { items, pending } = this.localView(server, { path: ref.path });
+    return new DocumentSnapshot(ref, items[0]?.data, { hasPendingWrites: pending, fromCache: false });
+  }
+
+  /** @internal */
+  async _getQuery(query: Query): Promise<QuerySnapshot> {
+    const value = (await this.request({ type: 'query', query: queryToWire(query._spec) })) as {
+      docs: [string, unknown][];
+    };
+    const server = value.docs.map(([id, json]) => ({ id, data: mapFromJson(json) }));
+    for (const d of server) this.store.setDocument(`${query._spec.collection}/${d.id}`, d.data);
+    const { items, pending } = this.localView(server, { spec: query._spec });
+    return new QuerySnapshot(query, items, null, { hasPendingWrites: pending, fromCache: false });
+  }
+
+  /** @internal */
+  async _count(query: Query): Promise<number> {
+    const value = (await this.request({ type: 'count', query: queryToWire(query._spec) })) as {
+      count: number;
+    };
+    return value.count;
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Writes
+
+  /** @internal Applies the writes locally at once and sends them; resolves when the server confirms. */
+  _commit(writes: Write[]): Promise<void> {
+    if (this.terminated) return Promise.reject(unavailable());
+    if (writes.length === 0) return Promise.resolve();
+    const wireText = JSON.stringify(writes.map(writeToWire));
+    if (wireText.length > MAX_MESSAGE_BYTES - 200) {
+      return Promise.reject(
+        new DocumentError('invalid-argument', `Écriture trop volumineuse : ${wireText.length} octets`),
+      );
+    }
+    const seq = this.store.nextSeq();
+    const promise = new Promise<void>((resolve, reject) => {
+      this.writeStates.set(seq, { resolve, reject, acked: false, wireText });
+    });
+    const pending: PendingWrite = { seq, writes };
+    this.store.addPendingWrite(pending);
+    this.markAffected(writes);
+    this.sendWrite(pending);
+    return promise;
+  }
+
+  private sendWrite(w: PendingWrite): void {
+    let state = this.writeStates.get(w.seq);
+    if (!state) {
+      // A write kept from an earlier run (persistent store): nobody awaits it any more.
+      state = { resolve: () => undefined, reject: () => undefined, acked: false };
+      this.writeStates.set(w.seq, state);
+    }
+    state.wireText ??= JSON.stringify(w.writes.map(writeToWire));
+    if (state.msgId !== undefined) this.writeByMsg.delete(state.msgId);
+    const id = this.nextId++;
+    state.msgId = id;
+    this.writeByMsg.set(id, w.seq);
+    const first = this.store.pendingWrites()[0];
+    const confirmed = (first?.seq ?? w.seq) - 1;
+    this.connection.send(
+      `{"type":"write","id":${id},"seq":${w.seq},"confirmed":${confirmed},"writes":${state.wireText}}`,
+    );
+  }
+
+  /** @internal Resolves once every write issued so far is confirmed (or failed). */
+  _waitForPendingWrites(): Promise<void> {
+    if (this.store.pendingWrites().length === 0) return Promise.resolve();
+    const last = this.store.pendingWrites().at(-1)?.seq ?? 0;
+    return new Promise((resolve) => {
+      const check = () => {
+        if (!this.store.pendingWrites().some((w) => w.seq <= last)) {
+          resolve();
+          return true;
+        }
+        return false;
+      };
+      const waiter = () => {
+        if (!check()) this.idleWaiters.push(waiter);
+      };
+      this.idleWaiters.push(waiter);
+    });
+  }
+
+  private checkIdle(): void {
+    const waiters = this.idleWaiters.splice(0);
+    for (const w of waiters) w();
+  }
+
+  /** @internal */
+  _terminate(): void {
+    if (this.terminated) return;
+    this.terminated = true;
+    this.connection.stop();
+    const error = unavailable();
+    for (const r of this.requests.values()) r.reject(error);
+    this.requests.clear();
+    // Unconfirmed writes stay unsettled: rejecting promises nobody awaits would only raise alarms.
+    this.writeStates.clear();
+    this.targets.clear();
+    this.dirty.clear();
+    this.checkIdle();
+  }
+}

@@ -1,0 +1,376 @@
+/**
+ * Client of the live document database, in the shape of the well-known modular document API:
+ *
+ * ```ts
+ * const db = getFirestore();
+ * const q = query(collection(db, 'rotation'), where('numeroEtape', '==', 3), orderBy('heure'));
+ * const stop = onSnapshot(q, (snap) => render(snap.docs.map((d) => d.data())));
+ * await updateDoc(doc(db, 'rotation', id), { heure: serverTimestamp() });
+ * ```
+ *
+ * Listeners get a snapshot at once, then the whole ordered result after every change, the
+ * client's own writes included before the server confirms them. Writes are applied in issue
+ * order; after a lost connection the client reconnects by itself, resumes its listeners and
+ * re-sends unconfirmed writes, which the server applies exactly once. Runs in the browser and
+ * in Node (pass the `ws` package's WebSocket).
+ */
+import { DocumentError } from '../../../common/errors.ts';
+import {
+  checkDocumentPath,
+  deleteWrite,
+  setWrite,
+  updateWrite,
+  updateWriteFromPairs,
+  type Write,
+} from '../../../common/writes.ts';
+import { Firestore, type DocumentsSettings } from './firestore.ts';
+import type { CollectionReference, Query } from './references.ts';
+import { DocumentReference, FieldPath, collectionRef, documentRef, newId } from './references.ts';
+import type { DocumentSnapshot, QuerySnapshot } from './snapshots.ts';
+import { AggregateQuerySnapshot } from './snapshots.ts';
+
+export { Timestamp, GeoPoint, real, RealValue } from '../../../common/values.ts';
+export {
+  FieldValue,
+  arrayRemove,
+  arrayUnion,
+  deleteField,
+  increment,
+  serverTimestamp,
+} from '../../../common/transforms.ts';
+export {
+  DocumentError,
+  DocumentError as FirestoreError,
+  type ErrorCode as FirestoreErrorCode,
+} from '../../../common/errors.ts';
+export { Firestore, type DocumentsSettings } from './firestore.ts';
+export type { WebSocketConstructor, WebSocketLike } from './connection.ts';
+export { MemoryLocalStore, type LocalStore, type PendingWrite } from './local_store.ts';
+export {
+  CollectionReference,
+  DocumentReference,
+  FieldPath,
+  Query,
+  QueryCompositeFilterConstraint,
+  QueryFieldFilterConstraint,
+  QueryLimitConstraint,
+  QueryOrderByConstraint,
+  and,
+  limit,
+  or,
+  orderBy,
+  query,
+  queryEqual,
+  refEqual,
+  where,
+  type DocumentData,
+  type OrderByDirection,
+  type QueryConstraint,
+  type QueryFilterConstraint,
+  type WhereFilterOp,
+} from './references.ts';
+export {
+  AggregateQuerySnapshot,
+  DocumentSnapshot,
+  QueryDocumentSnapshot,
+  QuerySnapshot,
+  type DocumentChange,
+  type DocumentChangeType,
+  type SnapshotMetadata,
+} from './snapshots.ts';
+
+export type Unsubscribe = () => void;
+
+export interface SetOptions {
+  /** Change only the given fields, creating the document when missing. */
+  merge?: boolean;
+}
+
+export interface SnapshotListenOptions {
+  /** Also deliver a snapshot when only `metadata.hasPendingWrites` changes. */
+  includeMetadataChanges?: boolean;
+}
+
+let defaultInstance: Firestore | undefined;
+
+/**
+ * Creates a client. The first one created becomes the default that `getFirestore()` returns.
+ *
+ * ```ts
+ * import { WebSocket } from 'ws';
+ * const db = initializeDocuments({ url: 'http://127.0.0.1:8080', WebSocket });
+ * ```
+ */
+export function initializeDocuments(settings: DocumentsSettings = {}): Firestore {
+  const db = new Firestore(settings);
+  defaultInstance ??= db;
+  return db;
+}
+
+/** The default client; in the browser it is created on first call, connected to the page's server. */
+export function getFirestore(): Firestore {
+  defaultInstance ??= new Firestore();
+  return defaultInstance;
+}
+
+/** Closes the client's connection; it can no longer be used. */
+export function terminate(db: Firestore): Promise<void> {
+  db._terminate();
+  if (defaultInstance === db) defaultInstance = undefined;
+  return Promise.resolve();
+}
+
+/** The identity token sent to the server (now and after each reconnection); null when signed out. */
+export function setAuthToken(db: Firestore, token: string | null): void {
+  db._setToken(token);
+}
+
+/** Calls `cb` with each message the server pushes to this user's live connections. */
+export function onServerMessage(db: Firestore, cb: (payload: unknown) => void): Unsubscribe {
+  return db._onPush(cb);
+}
+
+/** Resolves once every write issued so far has been confirmed or has failed. */
+export function waitForPendingWrites(db: Firestore): Promise<void> {
+  return db._waitForPendingWrites();
+}
+
+// ---------------------------------------------------------------------------------------------
+// Addressing
+
+/** A collection by path: `collection(db, 'rotation')`, or below a document. */
+export function collection(
+  parent: Firestore | DocumentReference<unknown>,
+  path: string,
+  ...segments: string[]
+): CollectionReference {
+  if (parent instanceof Firestore) return collectionRef(parent, path, segments);
+  return collectionRef(parent.firestore, `${parent.path}/${path}`, segments);
+}
+
+/**
+ * A document: `doc(db, 'rotation/abc')`, `doc(db, '/rotation/abc')`, `doc(db, 'rotation', 'abc')`,
+ * `doc(collection(db, 'rotation'), 'abc')`, or `doc(collection(db, 'rotation'))` for a new
+ * document with a generated 20-character id.
+ */
+export function doc(db: Firestore, path: string, ...segments: string[]): DocumentReference;
+export function doc<T>(
+  parent: CollectionReference<T>,
+  path?: string,
+  ...segments: string[]
+): DocumentReference<T>;
+export function doc(
+  parent: DocumentReference<unknown>,
+  path: string,
+  ...segments: string[]
+): DocumentReference;
+export function doc(
+  parent: Firestore | CollectionReference<unknown> | DocumentReference<unknown>,
+  path?: string,
+  ...segments: string[]
+): DocumentReference<unknown> {
+  if (parent instanceof Firestore) {
+    if (path === undefined) throw new DocumentError('invalid-argument', 'Chemin de document requis');
+    return documentRef(parent, path, segments);
+  }
+  const id = path === undefined ? newId() : path;
+  return documentRef(parent.firestore, `${parent.path}/${id}`, segments);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Reads
+
+/** Reads a document once from the server (with this client's unconfirmed writes applied). */
+export function getDoc<T>(ref: DocumentReference<T>): Promise<DocumentSnapshot<T>> {
+  return ref.firestore._getDocument(ref as DocumentReference) as Promise<DocumentSnapshot<T>>;
+}
+
+/** Reads a query's result once. */
+export function getDocs<T>(q: Query<T>): Promise<QuerySnapshot<T>> {
+  return q.firestore._getQuery(q as Query) as Promise<QuerySnapshot<T>>;
+}
+
+/** The number of documents matching the query, counted by the server. */
+export async function getCountFromServer(q: Query<unknown>): Promise<AggregateQuerySnapshot> {
+  return new AggregateQuerySnapshot(await q.firestore._count(q as Query));
+}
+
+type Next<S> = (snapshot: S) => void;
+type ErrorCallback = (error: DocumentError) => void;
+interface SnapshotObserver<S> {
+  next?: Next<S>;
+  error?: ErrorCallback;
+}
+
+/**
+ * Listens to a document or a query: `next` gets a snapshot at once, then one after every
+ * change. A refused or failed listen calls `error` and stops. Returns the function that stops it.
+ */
+export function onSnapshot<T>(
+  ref: DocumentReference<T>,
+  next: Next<DocumentSnapshot<T>>,
+  error?: ErrorCallback,
+): Unsubscribe;
+export function onSnapshot<T>(q: Query<T>, next: Next<QuerySnapshot<T>>, error?: ErrorCallback): Unsubscribe;
+export function onSnapshot<T>(
+  ref: DocumentReference<T>,
+  observer: SnapshotObserver<DocumentSnapshot<T>>,
+): Unsubscribe;
+export function onSnapshot<T>(q: Query<T>, observer: SnapshotObserver<QuerySnapshot<T>>): Unsubscribe;
+export function onSnapshot<T>(
+  ref: DocumentReference<T>,
+  options: SnapshotListenOptions,
+  next: Next<DocumentSnapshot<T>>,
+  error?: ErrorCallback,
+): Unsubscribe;
+export function onSnapshot<T>(
+  q: Query<T>,
+  options: SnapshotListenOptions,
+  next: Next<QuerySnapshot<T>>,
+  error?: ErrorCallback,
+): Unsubscribe;
+export function onSnapshot(
+  target: DocumentReference<unknown> | Query<unknown>,
+  ...args: unknown[]
+): Unsubscribe {
+  let options: SnapshotListenOptions = {};
+  if (typeof args[0] === 'object' && args[0] !== null && typeof args[1] === 'function') {
+    options = args.shift() as SnapshotListenOptions;
+  }
+  let next: Next<DocumentSnapshot & QuerySnapshot>;
+  let error: ErrorCallback | undefined;
+  if (typeof args[0] === 'function') {
+    next = args[0] as Next<DocumentSnapshot & QuerySnapshot>;
+    error = args[1] as ErrorCallback | undefined;
+  } else {
+    const observer = (args[0] ?? {}) as SnapshotObserver<DocumentSnapshot & QuerySnapshot>;
+    next = observer.next ?? (() => undefined);
+    error = observer.error;
+  }
+  const include = options.includeMetadataChanges === true;
+  if (target instanceof DocumentReference) {
+    return target.firestore._listenDocument(
+      target as DocumentReference,
+      { next: next as Next<DocumentSnapshot>, error },
+      include,
+    );
+  }
+  return target.firestore._listenQuery(
+    target as Query,
+    { next: next as Next<QuerySnapshot>, error },
+    include,
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Writes
+
+function updateOf(
+  ref: DocumentReference<unknown>,
+  dataOrField: object | string | FieldPath,
+  rest: unknown[],
+): Write {
+  if (typeof dataOrField === 'string' || dataOrField instanceof FieldPath) {
+    const pairs: [string | string[], unknown][] = [];
+    const all = [dataOrField, ...rest];
+    if (all.length % 2 !== 0)
+      throw new DocumentError('invalid-argument', 'updateDoc : chaque champ attend sa valeur');
+    for (let i = 0; i < all.length; i += 2) {
+      const f = all[i];
+      if (typeof f !== 'string' && !(f instanceof FieldPath)) {
+        throw new DocumentError('invalid-argument', 'updateDoc : nom de champ attendu');
+      }
+      pairs.push([typeof f === 'string' ? f : [...f.segments], all[i + 1]]);
+    }
+    return updateWriteFromPairs(ref.path, pairs);
+  }
+  return updateWrite(ref.path, dataOrField);
+}
+
+/** Creates or replaces a document (with `{ merge: true }`: changes only the given fields). */
+export function setDoc<T>(ref: DocumentReference<T>, data: object, options?: SetOptions): Promise<void> {
+  try {
+    return ref.firestore._commit([setWrite(ref.path, data, options)]);
+  } catch (e) {
+    return Promise.reject(e as Error);
+  }
+}
+
+/**
+ * Changes the named fields (dotted paths reach into maps: `{ 'a.b': 1 }`); fails with
+ * `not-found` when the document does not exist.
+ */
+export function updateDoc<T>(ref: DocumentReference<T>, data: object): Promise<void>;
+export function updateDoc<T>(
+  ref: DocumentReference<T>,
+  field: string | FieldPath,
+  value: unknown,
+  ...moreFieldsAndValues: unknown[]
+): Promise<void>;
+export function updateDoc<T>(
+  ref: DocumentReference<T>,
+  dataOrField: object | string | FieldPath,
+  ...rest: unknown[]
+): Promise<void> {
+  try {
+    return ref.firestore._commit([updateOf(ref, dataOrField, rest)]);
+  } catch (e) {
+    return Promise.reject(e as Error);
+  }
+}
+
+export function deleteDoc<T>(ref: DocumentReference<T>): Promise<void> {
+  try {
+    return ref.firestore._commit([deleteWrite(ref.path)]);
+  } catch (e) {
+    return Promise.reject(e as Error);
+  }
+}
+
+/** Creates a document with a generated id; resolves with its reference once stored. */
+export async function addDoc<T>(parent: CollectionReference<T>, data: object): Promise<DocumentReference<T>> {
+  const ref = doc(parent);
+  await setDoc(ref, data);
+  return ref;
+}
+
+/** Writes applied together or not at all. */
+export class WriteBatch {
+  private readonly writes: Write[] = [];
+  private committed = false;
+
+  constructor(private readonly firestore: Firestore) {}
+
+  private add(ref: DocumentReference<unknown>, write: () => Write): this {
+    if (this.committed) throw new DocumentError('failed-precondition', 'Lot déjà envoyé');
+    if (ref.firestore !== this.firestore) {
+      throw new DocumentError('invalid-argument', 'Référence d’une autre instance du service de documents');
+    }
+    this.writes.push(write());
+    return this;
+  }
+
+  set<T>(ref: DocumentReference<T>, data: object, options?: SetOptions): this {
+    return this.add(ref, () => setWrite(ref.path, data, options));
+  }
+
+  update<T>(ref: DocumentReference<T>, data: object): this;
+  update<T>(ref: DocumentReference<T>, field: string | FieldPath, value: unknown, ...more: unknown[]): this;
+  update<T>(ref: DocumentReference<T>, dataOrField: object | string | FieldPath, ...rest: unknown[]): this {
+    return this.add(ref, () => updateOf(ref, dataOrField, rest));
+  }
+
+  delete<T>(ref: DocumentReference<T>): this {
+    return this.add(ref, () => deleteWrite(checkDocumentPath(ref.path)));
+  }
+
+  commit(): Promise<void> {
+    if (this.committed) return Promise.reject(new DocumentError('failed-precondition', 'Lot déjà envoyé'));
+    this.committed = true;
+    return this.firestore._commit(this.writes);
+  }
+}
+
+export function writeBatch(db: Firestore): WriteBatch {
+  return new WriteBatch(db);
+}

@@ -1,0 +1,105 @@
+/**
+ * Client of the file store: upload bytes with their content type under the signed-in
+ * user's folder ("users/<uid>/uploads/…") and get a download address; delete by that address.
+ */
+import { getAuth, type Auth } from '../auth/index.ts';
+
+/** A refused or failed file operation: `code` ("invalid-format", "file-too-large", "permission-denied", …) and a message. */
+export class StorageError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'StorageError';
+  }
+}
+
+export interface Storage {
+  readonly auth: Auth;
+}
+
+/**
+ * The file store of an accounts client (the default one when not given).
+ *
+ * @example
+ * const storage = getStorage();
+ */
+export function getStorage(auth: Auth = getAuth()): Storage {
+  return { auth };
+}
+
+async function send(storage: Storage, method: string, url: string, body?: BodyInit, type?: string) {
+  const token = await storage.auth.currentIdToken();
+  let response: Response;
+  try {
+    response = await fetch(url, {
+      method,
+      headers: {
+        ...(type ? { 'content-type': type } : {}),
+        ...(token ? { authorization: `Bearer ${token}` } : {}),
+      },
+      ...(body !== undefined ? { body } : {}),
+    });
+  } catch {
+    throw new StorageError('network-request-failed', 'Le serveur est injoignable. Vérifiez la connexion.');
+  }
+  const answer = (await response.json().catch(() => ({}))) as {
+    downloadUrl?: string;
+    error?: { code?: string; message?: string };
+  };
+  if (!response.ok || answer.error) {
+    throw new StorageError(
+      answer.error?.code ?? 'unknown',
+      answer.error?.message ?? `Erreur ${response.status}`,
+    );
+  }
+  return answer;
+}
+
+/** The address on the server of a download address (relative ones are the server's own). */
+function absolute(storage: Storage, address: string): string {
+  return new URL(address, storage.auth.baseUrl + '/').toString();
+}
+
+/**
+ * Stores bytes at a path of the signed-in user's upload folder and gives the download
+ * address ("/files/users/<uid>/uploads/<name>?token=…", relative to the server, so it
+ * works from any address the server is reached by). Accepted types: "image/png",
+ * "image/jpeg", "video/mp4", "image/gif".
+ *
+ * @example
+ * const url = await uploadBytes(getStorage(), `users/${uid}/uploads/${Date.now() * 1000}.jpeg`, bytes, 'image/jpeg');
+ */
+export async function uploadBytes(
+  storage: Storage,
+  path: string,
+  bytes: Uint8Array | ArrayBuffer | Blob,
+  contentType: string,
+): Promise<string> {
+  const target = `${storage.auth.baseUrl}/files/${path.replace(/^\/+/, '').split('/').map(encodeURIComponent).join('/')}`;
+  const body: BodyInit = bytes instanceof Uint8Array ? new Uint8Array(bytes) : bytes;
+  const answer = await send(storage, 'POST', target, body, contentType);
+  if (!answer.downloadUrl) throw new StorageError('unknown', 'Réponse du serveur sans adresse de fichier.');
+  return answer.downloadUrl;
+}
+
+/**
+ * Deletes the file a download address names (its uploader, or a holder of "fuel").
+ *
+ * @example
+ * await deleteByDownloadUrl(getStorage(), refueling.photo);
+ */
+export async function deleteByDownloadUrl(storage: Storage, downloadUrl: string): Promise<void> {
+  await send(storage, 'DELETE', absolute(storage, downloadUrl));
+}
+
+/**
+ * The full address of a download address, for showing it outside the app's own pages.
+ *
+ * @example
+ * const src = resolveDownloadUrl(getStorage(), record.photo);
+ */
+export function resolveDownloadUrl(storage: Storage, downloadUrl: string): string {
+  return absolute(storage, downloadUrl);
+}
