@@ -15,7 +15,7 @@ const WRITES_PER_CASE = 300;
 const WRITE_INTERVAL_MS = 10;
 const THROUGHPUT_SECONDS = 3;
 /** Listening clients per worker thread, so the clients' own work does not pile up in one thread. */
-const CLIENTS_PER_WORKER = 25;
+const CLIENTS_PER_WORKER = 10;
 
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
 const now = () => performance.timeOrigin + performance.now();

@@ -49,6 +49,18 @@ export interface CommitRequest {
   done(outcome: CommitOutcome): void;
 }
 
+interface Answer {
+  req: CommitRequest;
+  outcome: CommitOutcome;
+  changes?: [string, DocRecord | undefined, DocRecord | undefined][];
+}
+
+/** What one group commit changed, made public once it is on disk. */
+interface Effect {
+  staged: Map<string, DocRecord | null>;
+  answers: Answer[];
+}
+
 interface Collection {
   docs: Map<string, DocRecord>;
   views: Set<QueryView>;
@@ -75,6 +87,11 @@ export class DocumentEngine {
   private scheduled = false;
   private lastMicros = 0;
   private closed = false;
+  /** Committed writes not yet known to be on disk: later writes build on them, readers do not see them. */
+  private readonly inflight = new Map<string, DocRecord | null>();
+  private awaitingDisk: Effect[] = [];
+  private syncing = false;
+  private readonly drained: (() => void)[] = [];
   guard: WriteGuard | undefined;
 
   constructor(private readonly store: DocumentStore) {
@@ -214,14 +231,15 @@ export class DocumentEngine {
 
     const now = this.commitTime();
     const staged = new Map<string, DocRecord | null>();
+    // Writes build on every committed write, durable or not yet.
     const read = (path: string): DocRecord | undefined =>
-      staged.has(path) ? (staged.get(path) ?? undefined) : this.lookup(path);
+      staged.has(path)
+        ? (staged.get(path) ?? undefined)
+        : this.inflight.has(path)
+          ? (this.inflight.get(path) ?? undefined)
+          : this.lookup(path);
     const batch: CommitBatch = { puts: [], deletes: [], clients: [], failures: [], forget: [] };
-    const answers: {
-      req: CommitRequest;
-      outcome: CommitOutcome;
-      changes?: [string, DocRecord | undefined, DocRecord | undefined][];
-    }[] = [];
+    const answers: Answer[] = [];
     const progressBefore = new Map<
       string,
       { lastSeq: number; failures: Map<number, { code: string; message: string }> }
@@ -347,29 +365,61 @@ export class DocumentEngine {
       }
     }
 
-    // Durable: now the memory, the listeners, the writers, then the watchers.
+    for (const [path, rec] of staged) this.inflight.set(path, rec);
+    this.awaitingDisk.push({ staged, answers });
+    this.startSync();
+  }
+
+  /** Flushes the store to disk, then makes public what it holds; one flush at a time. */
+  private startSync(): void {
+    if (this.syncing || this.awaitingDisk.length === 0) return;
+    this.syncing = true;
+    const effects = this.awaitingDisk;
+    this.awaitingDisk = [];
+    this.store
+      .sync()
+      .then(
+        () => this.publish(effects, undefined),
+        (e: unknown) => this.publish(effects, e),
+      )
+      .catch((e: unknown) => console.error('Publication des écritures en échec :', e))
+      .finally(() => {
+        this.syncing = false;
+        if (this.awaitingDisk.length > 0) this.startSync();
+        else for (const w of this.drained.splice(0)) w();
+      });
+  }
+
+  /** Durable: now the memory, the listeners, the writers, then the watchers. */
+  private publish(effects: Effect[], syncError: unknown): void {
+    if (syncError !== undefined) console.error('Écriture sur disque incertaine :', syncError);
     const touched = new Set<View>();
-    for (const [path, rec] of staged) {
-      const [collectionName, id] = splitDocumentPath(path);
-      const c = this.collection(collectionName);
-      if (rec) c.docs.set(id, rec);
-      else c.docs.delete(id);
-      for (const view of c.views) {
-        view.apply(id, rec ?? undefined);
-        touched.add(view);
-      }
-      const dv = this.docViews.get(path);
-      if (dv) {
-        dv.apply(id, rec ?? undefined);
-        touched.add(dv);
+    for (const { staged } of effects) {
+      for (const [path, rec] of staged) {
+        if (this.inflight.get(path) === rec) this.inflight.delete(path);
+        const [collectionName, id] = splitDocumentPath(path);
+        const c = this.collection(collectionName);
+        if (rec) c.docs.set(id, rec);
+        else c.docs.delete(id);
+        for (const view of c.views) {
+          view.apply(id, rec ?? undefined);
+          touched.add(view);
+        }
+        const dv = this.docViews.get(path);
+        if (dv) {
+          dv.apply(id, rec ?? undefined);
+          touched.add(dv);
+        }
       }
     }
-    // One message per connection for the whole commit, so a batch shows as one step everywhere.
+    const answers = effects.flatMap((e) => e.answers);
+    const failed = syncError === undefined ? undefined : new DocumentError('unavailable', 'Enregistrement incertain, vérifiez');
+    // One message per connection for all these commits, so a batch shows as one step everywhere.
     const parts = new Map<Owner, string[]>();
     for (const view of touched) view.flushInto(parts);
     const acks = new Map<Owner, number[]>();
     for (const a of answers) {
-      if (a.req.owner && a.req.tag !== undefined && a.outcome.ok) {
+      if (a.req.owner && a.req.tag !== undefined && a.outcome.ok && !failed) {
         const list = acks.get(a.req.owner) ?? [];
         list.push(a.req.tag);
         acks.set(a.req.owner, list);
@@ -381,7 +431,7 @@ export class DocumentEngine {
     }
     for (const a of answers) {
       try {
-        a.req.done(a.outcome);
+        a.req.done(failed && a.outcome.ok ? { ok: false, error: failed } : a.outcome);
       } catch (e) {
         console.error('Réponse à une écriture impossible :', e);
       }
@@ -405,11 +455,14 @@ export class DocumentEngine {
     }
   }
 
-  /** Applies what is queued, then refuses further writes. */
-  close(): void {
+  /** Applies what is queued and waits for it to be on disk, then refuses further writes. */
+  async close(): Promise<void> {
     if (this.closed) return;
     this.flush();
     this.closed = true;
+    if (this.syncing || this.awaitingDisk.length > 0) {
+      await new Promise<void>((resolve) => this.drained.push(resolve));
+    }
     this.store.close();
   }
 }

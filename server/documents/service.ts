@@ -156,6 +156,7 @@ export function createDocumentService(options: DocumentServiceOptions): Document
   const connections = new Set<Connection>();
   const byUid = new Map<string, Set<Connection>>();
   let closed = false;
+  let closing: Promise<void> = Promise.resolve();
 
   function canRead(caller: Caller | null, collection: string): void {
     const refusal = readGuard?.(caller, collection) ?? null;
@@ -503,11 +504,11 @@ export function createDocumentService(options: DocumentServiceOptions): Document
     },
 
     close() {
-      if (closed) return Promise.resolve();
+      if (closed) return closing;
       closed = true;
       if (heartbeat) clearInterval(heartbeat);
-      engine.close();
-      return Promise.resolve();
+      closing = engine.close();
+      return closing;
     },
   };
   return service;

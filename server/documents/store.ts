@@ -143,7 +143,11 @@ export class SqliteDocumentStore implements DocumentStore {
   sync(): Promise<void> {
     // The log exists once the first transaction has written it; SQLite keeps the same file
     // (reusing it from the start after a checkpoint) for as long as the database is open.
-    this.walFd ??= openSync(`${this.file}-wal`, 'r');
+    try {
+      this.walFd ??= openSync(`${this.file}-wal`, 'r');
+    } catch (e) {
+      return Promise.reject(e instanceof Error ? e : new Error(String(e)));
+    }
     const fd = this.walFd;
     return new Promise((resolve, reject) => fdatasync(fd, (e) => (e ? reject(e) : resolve())));
   }
