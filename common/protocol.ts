@@ -1,142 +1,18 @@
 /**
- * The messages of the live document connection (`/api/documents`, JSON text frames), with the
- * schemas the server checks every incoming message against.
- *
- * App → server: hello, auth, get, query, count, listen, unlisten, write, ping.
- * Server → app: result (answer to a message with an `id`), snapshot and changes (of a listen
- * `target`), listen-error, error (a message that could not be answered), push, pong.
+ * The checks of every message the server receives on the document connection: schemas that
+ * turn wire values into stored values as they check them, and readable French errors.
  */
 import { z } from 'zod';
-import { DocumentError, ERROR_CODES, type ErrorCode } from './errors.ts';
-import { fromJson, mapFromJson, mapToJson, toJson, type Json, type StoredValue } from './encoding.ts';
+import { DocumentError } from './errors.ts';
+import { fromJson, mapFromJson, type StoredValue } from './encoding.ts';
 import { FILTER_OPS, type Filter, type FilterOp, type QuerySpec } from './query.ts';
 import { RealValue } from './values.ts';
 import { isCollectionPath, isDocumentPath, normalizePath } from './paths.ts';
 import type { Transform } from './transforms.ts';
 import { MAX_BATCH_WRITES, type Write } from './writes.ts';
+import { MAX_IN, MAX_LIMIT, MAX_MESSAGE_BYTES } from './wire.ts';
 
-export const PROTOCOL_VERSION = 1;
-/** Largest message accepted from the app, in bytes (UTF-16 length of the text, close enough). */
-export const MAX_MESSAGE_BYTES = 4 * 1024 * 1024;
-/** Largest stored document, in bytes of its JSON form. */
-export const MAX_DOCUMENT_BYTES = 1024 * 1024;
-/** Largest query limit. */
-export const MAX_LIMIT = 10_000;
-
-// ---------------------------------------------------------------------------------------------
-// Wire forms
-
-export type WireFilter =
-  { field: string[]; op: string; value: Json } | { or: WireFilter[] } | { and: WireFilter[] };
-
-export interface WireQuery {
-  collection: string;
-  where?: WireFilter;
-  orderBy?: { field: string[]; direction: 'asc' | 'desc' }[];
-  limit?: number;
-}
-
-export type WireTransform =
-  | { field: string[]; kind: 'serverTimestamp' | 'delete' }
-  | { field: string[]; kind: 'increment'; value: Json }
-  | { field: string[]; kind: 'arrayUnion' | 'arrayRemove'; values: Json[] };
-
-export type WireWrite =
-  | { op: 'set'; path: string; data: Json; merge?: string[][]; transforms?: WireTransform[] }
-  | { op: 'update'; path: string; fields: [string[], Json][]; transforms?: WireTransform[] }
-  | { op: 'delete'; path: string };
-
-/** One step turning a listened result into the next, applied in order (positions as in the list at that step). */
-export type WireChange =
-  | { k: 'a'; i: number; id: string; d: Json }
-  | { k: 'm'; o: number; i: number; id: string; d: Json }
-  | { k: 'r'; o: number; id: string };
-
-export interface WireError {
-  code: ErrorCode;
-  message: string;
-}
-
-export type ServerMessage =
-  | { type: 'result'; id: number; ok: true; value?: unknown }
-  | { type: 'result'; id: number; ok: false; error: WireError }
-  | { type: 'snapshot'; target: number; docs: [string, Json][] }
-  | {
-      type: 'changes';
-      /** Ids of this connection's write messages whose effect these changes include. */
-      acks: number[];
-      targets: { target: number; changes: WireChange[] }[];
-    }
-  | { type: 'listen-error'; target: number; error: WireError }
-  | { type: 'error'; error: WireError }
-  | { type: 'push'; payload: unknown }
-  | { type: 'pong' };
-
-/** The value of a write's result: the written documents as stored (null: deleted). */
-export interface WriteResultValue {
-  docs: [string, Json][];
-  deleted: string[];
-  duplicate?: boolean;
-}
-
-// ---------------------------------------------------------------------------------------------
-// Stored forms → wire
-
-function filterToWire(f: Filter): WireFilter {
-  switch (f.kind) {
-    case 'field':
-      return { field: [...f.field], op: f.op, value: toJson(f.value) };
-    case 'or':
-      return { or: f.filters.map(filterToWire) };
-    case 'and':
-      return { and: f.filters.map(filterToWire) };
-  }
-}
-
-export function queryToWire(q: QuerySpec): WireQuery {
-  const w: WireQuery = { collection: q.collection };
-  if (q.where) w.where = filterToWire(q.where);
-  if (q.orderBy && q.orderBy.length > 0) {
-    w.orderBy = q.orderBy.map((o) => ({ field: [...o.field], direction: o.direction }));
-  }
-  if (q.limit !== undefined) w.limit = q.limit;
-  return w;
-}
-
-function transformToWire(t: Transform): WireTransform {
-  switch (t.kind) {
-    case 'serverTimestamp':
-    case 'delete':
-      return { field: [...t.field], kind: t.kind };
-    case 'increment':
-      return { field: [...t.field], kind: 'increment', value: toJson(t.by) };
-    case 'arrayUnion':
-    case 'arrayRemove':
-      return { field: [...t.field], kind: t.kind, values: t.values.map(toJson) };
-  }
-}
-
-export function writeToWire(w: Write): WireWrite {
-  switch (w.op) {
-    case 'delete':
-      return { op: 'delete', path: w.path };
-    case 'set': {
-      const out: WireWrite = { op: 'set', path: w.path, data: mapToJson(w.data) };
-      if (w.merge) out.merge = w.merge.map((f) => [...f]);
-      if (w.transforms.length > 0) out.transforms = w.transforms.map(transformToWire);
-      return out;
-    }
-    case 'update': {
-      const out: WireWrite = {
-        op: 'update',
-        path: w.path,
-        fields: w.fields.map(([f, v]) => [[...f], toJson(v)]),
-      };
-      if (w.transforms.length > 0) out.transforms = w.transforms.map(transformToWire);
-      return out;
-    }
-  }
-}
+export * from './wire.ts';
 
 // ---------------------------------------------------------------------------------------------
 // Schemas of incoming messages (they turn wire values into stored values as they check them)
@@ -188,8 +64,14 @@ const filterSchema: z.ZodType<ParsedFilter> = z.lazy(() =>
       .object({ field: fieldPath, op: z.enum(FILTER_OPS as [string, ...string[]]), value: storedValue })
       .strict()
       .transform((f, ctx): ParsedFilter => {
-        if ((f.op === 'in' || f.op === 'array-contains-any') && !Array.isArray(f.value)) {
-          ctx.addIssue({ code: 'custom', message: `l'opérateur ${f.op} attend un tableau` });
+        if (
+          (f.op === 'in' || f.op === 'array-contains-any') &&
+          !(Array.isArray(f.value) && f.value.length <= MAX_IN)
+        ) {
+          ctx.addIssue({
+            code: 'custom',
+            message: `l'opérateur ${f.op} attend un tableau de ${MAX_IN} valeurs au plus`,
+          });
           return z.NEVER;
         }
         return { kind: 'field', field: f.field, op: f.op as FilterOp, value: f.value };
@@ -441,15 +323,4 @@ function peekIds(head: string): { id?: number; target?: number } {
   const id = /"id"\s*:\s*(\d{1,15})/.exec(head)?.[1];
   const target = /"target"\s*:\s*(\d{1,15})/.exec(head)?.[1];
   return { ...(id ? { id: Number(id) } : {}), ...(target ? { target: Number(target) } : {}) };
-}
-
-export function errorToWire(e: unknown): WireError {
-  if (e instanceof DocumentError) return { code: e.code, message: e.message };
-  return { code: 'internal', message: 'Erreur interne du service de documents' };
-}
-
-export function errorFromWire(e: unknown): DocumentError {
-  const w = e as Partial<WireError> | null;
-  const code = ERROR_CODES.includes(w?.code as ErrorCode) ? (w?.code as ErrorCode) : 'unknown';
-  return new DocumentError(code, typeof w?.message === 'string' ? w.message : 'Erreur inconnue');
 }

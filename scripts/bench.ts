@@ -8,7 +8,14 @@
 import { Worker } from 'node:worker_threads';
 import { rmSync } from 'node:fs';
 import { connect, signIn, startChildServer, tempDataDir } from '../server/testing/index.ts';
-import { doc, setDoc, terminate, updateDoc, writeBatch, type Firestore } from '../src/platform/documents/index.ts';
+import {
+  doc,
+  setDoc,
+  terminate,
+  updateDoc,
+  writeBatch,
+  type Firestore,
+} from '../src/platform/documents/index.ts';
 
 const DOCS = 1000;
 const WRITES_PER_CASE = 300;
@@ -43,7 +50,12 @@ async function seed(db: Firestore): Promise<void> {
   }
 }
 
-async function startListeners(url: string, token: string, clients: number, markedId: string): Promise<Worker[]> {
+async function startListeners(
+  url: string,
+  token: string,
+  clients: number,
+  markedId: string,
+): Promise<Worker[]> {
   const workers: Worker[] = [];
   for (let left = clients; left > 0; left -= CLIENTS_PER_WORKER) {
     // Worker threads do not inherit the TypeScript loader: the worker registers it first.
@@ -82,7 +94,13 @@ async function stopListeners(workers: Worker[]): Promise<number[]> {
   return all.flat();
 }
 
-async function latencyCase(url: string, token: string, writer: Firestore, clients: number, rss: () => number) {
+async function latencyCase(
+  url: string,
+  token: string,
+  writer: Firestore,
+  clients: number,
+  rss: () => number,
+) {
   const markedId = 'r0000';
   const workers = await startListeners(url, token, clients, markedId);
   const ref = doc(writer, 'rotation', markedId);
@@ -107,7 +125,11 @@ async function throughputCase(url: string, token: string, clients: number) {
   await Promise.all(
     dbs.map(async (db, c) => {
       for (let i = 0; performance.now() < end; i++) {
-        await setDoc(doc(db, 'rotation', `w${c}-${i % 100}`), { numeroEtape: 99, i, equipage: `client ${c}` });
+        await setDoc(doc(db, 'rotation', `w${c}-${i % 100}`), {
+          numeroEtape: 99,
+          i,
+          equipage: `client ${c}`,
+        });
         count++;
       }
     }),
@@ -150,7 +172,9 @@ try {
     rows2.push([String(clients), rate.toFixed(0), mb(server.rss())]);
   }
   printTable(rows2);
-  console.log('\nObjectifs : p99 ≤ 10 ms à 200 clients, ≥ 3000 écritures/s à 16 clients, mémoire < 150 MB à 200 clients.');
+  console.log(
+    '\nObjectifs : p99 ≤ 10 ms à 200 clients, ≥ 3000 écritures/s à 16 clients, mémoire < 150 MB à 200 clients.',
+  );
   await terminate(writer);
 } finally {
   await server.kill();

@@ -5,7 +5,11 @@ import type { Settings } from './settings.ts';
 import { registerStatic } from './http/static.ts';
 import { Platform, type PlatformOptions } from './http/platform.ts';
 import { requestLogger } from './http/log.ts';
-import { createDocumentService, type DocumentService, type DocumentServiceOptions } from './documents/index.ts';
+import {
+  createDocumentService,
+  type DocumentService,
+  type DocumentServiceOptions,
+} from './documents/index.ts';
 import { platformDocuments } from './documents/platform_adapter.ts';
 
 export interface Server {

@@ -67,12 +67,19 @@ describe('a server restart', () => {
     try {
       const db = server.client();
       await setDoc(doc(db, 'lost/counter'), { n: 0 });
+      const seen = record<DocumentSnapshot>((next, error) =>
+        onSnapshot(doc(db, 'lost/counter'), next, error),
+      );
+      await seen.until((s) => s.get('n') === 0);
       // Written to the server, then the connection drops before the answer can be read.
       const bump = updateDoc(doc(db, 'lost/counter'), { n: increment(1) });
       db._dropConnection();
       await bump;
       await waitForPendingWrites(db);
       expect(server.server?.documents.get('lost/counter')).toEqual({ n: 1 });
+      // The fresh result after reconnecting already holds the write: it is not counted twice.
+      await new Promise((r) => setTimeout(r, 100));
+      expect(seen.snapshots.map((s) => s.get('n'))).toEqual([0, 1]);
     } finally {
       await server.dispose();
     }
@@ -80,7 +87,7 @@ describe('a server restart', () => {
 });
 
 describe('a hard kill', () => {
-  it('keeps every acknowledged write, and the rest lands once after the restart', async () => {
+  it('keeps every acknowledged write, and the rest lands after the restart', async () => {
     const dataDir = tempDataDir();
     let server = await startChildServer({ dataDir });
     const port = Number(new URL(server.url).port);
@@ -90,27 +97,28 @@ describe('a hard kill', () => {
       // The administrator may edit profiles: it gives itself the right to edit rotations.
       await updateDoc(doc(db, 'users', uid), { user_rights2: ['admin', 'rotation_edition'] });
 
+      // Eight writes always on their way; killed right after the 150th acknowledgement.
       const acknowledged = new Set<number>();
-      const total = 400;
-      let killed: Promise<void> | undefined;
       const writes: Promise<void>[] = [];
-      for (let i = 0; i < total; i++) {
+      let killed: Promise<void> | undefined;
+      let next = 0;
+      const issue = () => {
+        const i = next++;
         writes.push(
-          setDoc(doc(db, 'rotation', `r${String(i).padStart(3, '0')}`), { i, numeroEtape: 1 }).then(() => {
+          setDoc(doc(db, 'rotation', `r${String(i).padStart(4, '0')}`), { i, numeroEtape: 1 }).then(() => {
             acknowledged.add(i);
-            // Killed right after acknowledgements, with more writes still on their way.
-            if (acknowledged.size === 150) killed = server.kill('SIGKILL');
+            if (!killed && acknowledged.size >= 150) killed = server.kill('SIGKILL');
+            if (!killed) issue();
           }),
         );
-      }
-      await new Promise<void>((resolve) => {
-        const check = () => (killed ? resolve() : setTimeout(check, 5));
-        check();
-      });
+      };
+      for (let k = 0; k < 8; k++) issue();
+      while (!killed) await new Promise((r) => setTimeout(r, 5));
       await killed;
       const acked = [...acknowledged];
-      expect(acked.length).toBeGreaterThanOrEqual(150);
-      expect(acked.length).toBeLessThan(total);
+      // Written while the server is down: they wait in the client.
+      for (let k = 0; k < 5; k++) issue();
+      const total = next;
 
       server = await startChildServer({ dataDir, port });
       const { token: token2 } = await signIn(server.url);

@@ -92,6 +92,8 @@ export class DocumentEngine {
   private awaitingDisk: Effect[] = [];
   private syncing = false;
   private readonly drained: (() => void)[] = [];
+  /** Per client, the last numbered write that readers can see. */
+  private readonly published = new Map<string, number>();
   guard: WriteGuard | undefined;
 
   constructor(private readonly store: DocumentStore) {
@@ -100,6 +102,8 @@ export class DocumentEngine {
       this.collection(row.collection).docs.set(row.id, { data, json: row.json });
     }
     this.clients = store.loadClients();
+    // Everything in the store is on disk and visible.
+    for (const [id, p] of this.clients) this.published.set(id, p.lastSeq);
   }
 
   private collection(name: string): Collection {
@@ -186,6 +190,14 @@ export class DocumentEngine {
     };
   }
 
+  /**
+   * The last write of that client that readers see now. A client re-sending its writes after a
+   * lost connection learns from it which of them a fresh result already includes.
+   */
+  publishedSeq(clientId: string): number {
+    return this.published.get(clientId) ?? 0;
+  }
+
   onCommitted(cb: (changes: DocumentChange[]) => void): () => void {
     this.committedListeners.add(cb);
     return () => this.committedListeners.delete(cb);
@@ -197,10 +209,11 @@ export class DocumentEngine {
       return;
     }
     this.queue.push(req);
-    if (!this.scheduled) {
+    // While the disk is busy, writes gather and go together into the next transaction; when it
+    // is idle, a write goes at once (right after the message that carried it).
+    if (!this.scheduled && !this.syncing) {
       this.scheduled = true;
-      // Every write that arrived during this turn of the event loop goes into one transaction.
-      setImmediate(() => this.flush());
+      queueMicrotask(() => this.flush());
     }
   }
 
@@ -376,18 +389,23 @@ export class DocumentEngine {
     this.syncing = true;
     const effects = this.awaitingDisk;
     this.awaitingDisk = [];
-    this.store
-      .sync()
-      .then(
-        () => this.publish(effects, undefined),
-        (e: unknown) => this.publish(effects, e),
-      )
-      .catch((e: unknown) => console.error('Publication des écritures en échec :', e))
-      .finally(() => {
-        this.syncing = false;
-        if (this.awaitingDisk.length > 0) this.startSync();
-        else for (const w of this.drained.splice(0)) w();
-      });
+    const done = (error: unknown) => {
+      this.syncing = false;
+      // The writes that gathered meanwhile go into one transaction, and their flush to disk
+      // starts before these are made public, so that the disk never waits for the fan-out.
+      if (this.queue.length > 0) this.flush();
+      this.startSync();
+      try {
+        this.publish(effects, error);
+      } catch (e) {
+        console.error('Publication des écritures en échec :', e);
+      }
+      if (!this.syncing && this.awaitingDisk.length === 0) for (const w of this.drained.splice(0)) w();
+    };
+    this.store.sync().then(
+      () => done(undefined),
+      (e: unknown) => done(e),
+    );
   }
 
   /** Durable: now the memory, the listeners, the writers, then the watchers. */
@@ -413,7 +431,16 @@ export class DocumentEngine {
       }
     }
     const answers = effects.flatMap((e) => e.answers);
-    const failed = syncError === undefined ? undefined : new DocumentError('unavailable', 'Enregistrement incertain, vérifiez');
+    for (const a of answers) {
+      const { clientId, seq } = a.req;
+      if (clientId !== undefined && seq !== undefined && seq > (this.published.get(clientId) ?? 0)) {
+        this.published.set(clientId, seq);
+      }
+    }
+    const failed =
+      syncError === undefined
+        ? undefined
+        : new DocumentError('unavailable', 'Enregistrement incertain, vérifiez');
     // One message per connection for all these commits, so a batch shows as one step everywhere.
     const parts = new Map<Owner, string[]>();
     for (const view of touched) view.flushInto(parts);
@@ -425,9 +452,17 @@ export class DocumentEngine {
         acks.set(a.req.owner, list);
       }
     }
+    // Clients that opened the same screens get the same text: encode it once for all of them.
+    const encoded = new Map<string, Buffer>();
     for (const [owner, list] of parts) {
       const own = acks.get(owner);
-      owner.send(`{"type":"changes","acks":[${own ? own.join(',') : ''}],"targets":[${list.join(',')}]}`);
+      const text = `{"type":"changes","acks":[${own ? own.join(',') : ''}],"targets":[${list.join(',')}]}`;
+      let bytes = encoded.get(text);
+      if (!bytes) {
+        bytes = Buffer.from(text, 'utf8');
+        encoded.set(text, bytes);
+      }
+      owner.send(bytes);
     }
     for (const a of answers) {
       try {

@@ -174,13 +174,13 @@ export function createDocumentService(options: DocumentServiceOptions): Document
 
     constructor(readonly socket: WebSocket) {}
 
-    send(text: string): void {
+    send(text: string | Buffer): void {
       if (this.socket.readyState !== this.socket.OPEN) return;
       if (this.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
         this.socket.terminate();
         return;
       }
-      this.socket.send(text);
+      this.socket.send(text, { binary: false });
     }
 
     receive(text: string): void {
@@ -198,6 +198,11 @@ export function createDocumentService(options: DocumentServiceOptions): Document
           this.send(JSON.stringify({ type: 'error', error: errorToWire(e) }));
         }
       }
+    }
+
+    /** The last write of this client that what it reads now includes (0: none known). */
+    private seen(): number {
+      return this.clientId === undefined ? 0 : engine.publishedSeq(this.clientId);
     }
 
     private setCaller(caller: Caller | null): void {
@@ -253,7 +258,7 @@ export function createDocumentService(options: DocumentServiceOptions): Document
           try {
             canRead(this.caller, splitDocumentPath(m.path)[0]);
             const rec = engine.get(m.path);
-            this.send(resultText(m.id, `{"doc":${rec ? rec.json : 'null'}}`));
+            this.send(resultText(m.id, `{"seq":${this.seen()},"doc":${rec ? rec.json : 'null'}}`));
           } catch (e) {
             this.send(failureText(m.id, e));
           }
@@ -265,7 +270,7 @@ export function createDocumentService(options: DocumentServiceOptions): Document
             const docs = engine
               .queryRecords(m.query)
               .map(([id, rec]) => `[${JSON.stringify(id)},${rec.json}]`);
-            this.send(resultText(m.id, `{"docs":[${docs.join(',')}]}`));
+            this.send(resultText(m.id, `{"seq":${this.seen()},"docs":[${docs.join(',')}]}`));
           } catch (e) {
             this.send(failureText(m.id, e));
           }
@@ -298,7 +303,7 @@ export function createDocumentService(options: DocumentServiceOptions): Document
               sub,
             );
             this.listens.set(m.target, { collection, stop });
-            this.send(view.snapshotText(m.target));
+            this.send(view.snapshotText(m.target, this.seen()));
           } catch (e) {
             this.send(JSON.stringify({ type: 'listen-error', target: m.target, error: errorToWire(e) }));
           }

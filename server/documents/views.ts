@@ -20,7 +20,8 @@ interface Entry {
 
 /** A connection, as views see it. */
 export interface Owner {
-  send(text: string): void;
+  /** A text frame, as a string or as its UTF-8 bytes. */
+  send(text: string | Buffer): void;
 }
 
 /** Who receives a view's changes: one listen (`target`) of one connection. */
@@ -60,8 +61,9 @@ export abstract class View {
     }
   }
 
-  snapshotText(target: number): string {
-    return `{"type":"snapshot","target":${target},"docs":${this.snapshotDocs()}}`;
+  /** `seq`: the last write of the receiving client that this result includes. */
+  snapshotText(target: number, seq: number): string {
+    return `{"type":"snapshot","target":${target},"seq":${seq},"docs":${this.snapshotDocs()}}`;
   }
 }
 

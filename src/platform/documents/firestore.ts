@@ -12,7 +12,7 @@ import {
   queryToWire,
   writeToWire,
   type WireChange,
-} from '../../../common/protocol.ts';
+} from '../../../common/wire.ts';
 import { mapsIdentical, runQuery, type DocEntry, type QuerySpec } from '../../../common/query.ts';
 import { applyWrite, type Write } from '../../../common/writes.ts';
 import { Connection, type WebSocketConstructor } from './connection.ts';
@@ -180,6 +180,7 @@ export class Firestore {
           this.onResult(m as { id: number; ok: boolean; value?: unknown; error?: unknown });
           return;
         case 'snapshot':
+          this.includesUpTo(m.seq);
           this.onSnapshotMessage(m.target as number, m.docs as [string, unknown][]);
           return;
         case 'changes':
@@ -242,6 +243,20 @@ export class Firestore {
     if (m.ok) state?.resolve();
     else state?.reject(errorFromWire(m.error));
     this.checkIdle();
+  }
+
+  /**
+   * A fresh result from the server already includes this client's writes up to `seq` (re-sent
+   * after a lost connection, their answers still to come): they are no longer shown from the
+   * local copy, which would count them twice.
+   */
+  private includesUpTo(seq: unknown): void {
+    if (typeof seq !== 'number') return;
+    for (const w of this.store.pendingWrites()) {
+      if (w.seq > seq) break;
+      const state = this.writeStates.get(w.seq);
+      if (state) state.acked = true;
+    }
   }
 
   private onSnapshotMessage(targetId: number, docs: [string, unknown][]): void {
@@ -484,7 +499,8 @@ export class Firestore {
 
   /** @internal */
   async _getDocument(ref: DocumentReference): Promise<DocumentSnapshot> {
-    const value = (await this.request({ type: 'get', path: ref.path })) as { doc: unknown };
+    const value = (await this.request({ type: 'get', path: ref.path })) as { doc: unknown; seq?: number };
+    this.includesUpTo(value.seq);
     const data = value.doc === null ? undefined : mapFromJson(value.doc);
     this.store.setDocument(ref.path, data ?? null);
     const server = data ? [{ id: ref.id, data }] : [];
@@ -496,7 +512,9 @@ export class Firestore {
   async _getQuery(query: Query): Promise<QuerySnapshot> {
     const value = (await this.request({ type: 'query', query: queryToWire(query._spec) })) as {
       docs: [string, unknown][];
+      seq?: number;
     };
+    this.includesUpTo(value.seq);
     const server = value.docs.map(([id, json]) => ({ id, data: mapFromJson(json) }));
     for (const d of server) this.store.setDocument(`${query._spec.collection}/${d.id}`, d.data);
     const { items, pending } = this.localView(server, { spec: query._spec });

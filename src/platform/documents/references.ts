@@ -4,7 +4,7 @@ import { DocumentError } from '../../../common/errors.ts';
 import { parseFieldPath } from '../../../common/fields.ts';
 import { isCollectionPath, isDocumentPath, normalizePath, pathSegments } from '../../../common/paths.ts';
 import { FILTER_OPS, type Filter, type FilterOp, type QuerySpec } from '../../../common/query.ts';
-import { MAX_LIMIT, queryToWire } from '../../../common/protocol.ts';
+import { MAX_IN, MAX_LIMIT, queryToWire } from '../../../common/wire.ts';
 import type { Firestore } from './firestore.ts';
 
 /** The fields of a document as the app reads them. */
@@ -198,8 +198,11 @@ export function where(
     throw new DocumentError('invalid-argument', `Opérateur inconnu : « ${String(op)} »`);
   const path = toFieldPath(field);
   const stored = fromInput(value, path.join('.'));
-  if ((op === 'in' || op === 'array-contains-any') && !Array.isArray(stored)) {
-    throw new DocumentError('invalid-argument', `L'opérateur « ${op} » attend un tableau`);
+  if ((op === 'in' || op === 'array-contains-any') && !(Array.isArray(stored) && stored.length <= MAX_IN)) {
+    throw new DocumentError(
+      'invalid-argument',
+      `L'opérateur « ${op} » attend un tableau de ${MAX_IN} valeurs au plus`,
+    );
   }
   return new QueryFieldFilterConstraint({ kind: 'field', field: path, op, value: stored });
 }
