@@ -15,6 +15,7 @@ import {
   setAuthToken,
   setDoc,
   updateDoc,
+  writeBatch,
   type QuerySnapshot,
 } from '../../src/platform/documents/index.ts';
 
@@ -89,6 +90,15 @@ describe('write guard', () => {
       'system',
     );
     await setDoc(doc(db, 'profile-checked/a'), { v: 1 });
+  });
+
+  it('reads other documents as stored before the batch, not as the batch writes them', async () => {
+    const db = server.client('user:bob');
+    const batch = writeBatch(db);
+    batch.set(doc(db, 'profiles/bob'), { ok: true });
+    batch.set(doc(db, 'profile-checked/b'), { v: 1 });
+    await expect(batch.commit()).rejects.toMatchObject({ code: 'permission-denied' });
+    expect(server.server?.documents.get('profiles/bob')).toBeUndefined();
   });
 
   it('lets the system write past the guard', async () => {

@@ -305,8 +305,10 @@ export class DocumentEngine {
               after: after ? toDocData(after.data) : undefined,
             });
           }
+          // Rules judge by what is stored before this batch, never by what the batch itself
+          // writes (a profile must not grant the rights it is being written with).
           const refusal = this.guard(req.caller, checks, (p) => {
-            const r = current(p);
+            const r = read(p);
             return r ? toDocData(r.data) : undefined;
           });
           if (refusal !== null) throw new DocumentError('permission-denied', refusal);

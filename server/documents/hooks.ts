@@ -22,7 +22,7 @@ export interface WriteCheck {
 /**
  * Decides a batch of writes before it is applied. Returns null to allow it, or a
  * text naming the refusal (the client gets a permission error). `read` gives the
- * current stored data of any document (the caller's profile, for instance).
+ * stored data of any document before the batch (the caller's profile, for instance).
  */
 export type WriteGuard = (
   caller: Caller | null,
