@@ -7,6 +7,7 @@
 // Goals: p99 ≤ 10 ms at 200 clients, ≥ 3000 writes/s at 16 clients, memory < 150 MB at 200 clients.
 import { Worker } from 'node:worker_threads';
 import { rmSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
 import { connect, signIn, startChildServer, tempDataDir } from '../server/testing/index.ts';
 import {
   doc,
@@ -140,7 +141,9 @@ async function throughputCase(url: string, token: string, clients: number) {
 }
 
 const dataDir = tempDataDir('tiravelle-bench-');
-const server = await startChildServer({ dataDir });
+// Measure what `npm start` runs: the compiled server, not the TypeScript loader.
+execFileSync('npm', ['run', '--silent', 'build:server'], { stdio: 'inherit' });
+const server = await startChildServer({ dataDir, compiled: true });
 try {
   const { token, uid } = await signIn(server.url);
   const writer = connect(server.url, token);

@@ -174,10 +174,17 @@ export interface ChildServer {
 
 /** The real server (`server/main.ts`) as its own process; port 0 picks a free one. */
 export async function startChildServer(
-  options: { dataDir?: string; port?: number; env?: Record<string, string> } = {},
+  options: {
+    dataDir?: string;
+    port?: number;
+    env?: Record<string, string>;
+    /** Run the compiled server (`npm run build:server`), as `npm start` does, instead of the sources. */
+    compiled?: boolean;
+  } = {},
 ): Promise<ChildServer> {
   const dataDir = options.dataDir ?? tempDataDir();
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+  const args = options.compiled ? ['dist-server/main.js'] : ['--import', 'tsx', 'server/main.ts'];
+  const child: ChildProcess = spawn(process.execPath, args, {
     cwd: ROOT,
     env: {
       ...process.env,
