@@ -1,11 +1,18 @@
-import { defineConfig } from 'vite';
+import { defaultClientConditions, defineConfig } from 'vite';
+import { precompress } from './scripts/precompress.ts';
 import react from '@vitejs/plugin-react';
 
 // The dev server forwards every backend address to the Node server started beside it.
 const backend = `http://127.0.0.1:${process.env.PORT ?? '8080'}`;
 
+const vendor = (packages: string) => new RegExp(`[\\\\/]node_modules[\\\\/](${packages})[\\\\/]`);
+
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), precompress()],
+  resolve: {
+    // RxJS's ES2015 build: the default one is ES5 with its helpers.
+    conditions: [...defaultClientConditions, 'es2015'],
+  },
   server: {
     proxy: {
       '/api': { target: backend, ws: true },
@@ -13,5 +20,36 @@ export default defineConfig({
       '/files': backend,
     },
   },
-  build: { outDir: 'dist', sourcemap: false, chunkSizeWarningLimit: 1000 },
+  build: {
+    outDir: 'dist',
+    sourcemap: false,
+    // The benchmark follows the entry's imports in it to weigh the first screen.
+    manifest: true,
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          // Libraries change less often than the app: their own files stay cached across
+          // releases. Only what the first screen loads goes there; the rest follows the screens.
+          groups: [
+            {
+              name: 'vendor-react',
+              test: vendor('react|react-dom|scheduler'),
+              tags: ['$initial'],
+              priority: 3,
+            },
+            { name: 'vendor-router', test: vendor('react-router'), tags: ['$initial'], priority: 2 },
+            {
+              name: 'vendor-mui',
+              test: vendor(
+                '@mui|@emotion|stylis|react-transition-group|clsx|react-is|hoist-non-react-statics|@babel',
+              ),
+              tags: ['$initial'],
+              priority: 1,
+            },
+            { name: 'vendor', test: vendor('[^\\\\/]+'), tags: ['$initial'] },
+          ],
+        },
+      },
+    },
+  },
 });

@@ -32,14 +32,9 @@ test('a user without rights on a phone sees six tiles and no badge', async ({ pa
   await signIn(page, entry.url, 'paul.sansdroit', PASSWORD);
   await expect(page.getByTestId('main-user-name')).toHaveText('Paul Sans Droit');
   await expect(page.locator('[data-tile="plansDeVol"]')).toBeVisible();
-  expect(await tilesIn(page)).toEqual([
-    'rotations',
-    'equipages',
-    'fuelPhone',
-    'statistiques',
-    'feedback',
-    'plansDeVol',
-  ]);
+  await expect
+    .poll(() => tilesIn(page))
+    .toEqual(['rotations', 'equipages', 'fuelPhone', 'statistiques', 'feedback', 'plansDeVol']);
   await expect(page.locator('[data-tile="plansDeVol"] .MuiBadge-badge')).toHaveCount(0);
 
   // A tile of a screen still to come says so.
@@ -59,16 +54,9 @@ test('"orga" and "admin" on a desktop see the PAX, web refuelling and settings t
   test.skip(testInfo.project.name !== 'desktop', 'desktop widths');
   await signIn(page, entry.url, 'olga.orga', PASSWORD);
   await expect(page.locator('[data-tile="plansDeVol"]')).toBeVisible();
-  expect(await tilesIn(page)).toEqual([
-    'rotations',
-    'equipages',
-    'statistiques',
-    'pax',
-    'fuelWeb',
-    'feedback',
-    'plansDeVol',
-    'users',
-  ]);
+  await expect
+    .poll(() => tilesIn(page))
+    .toEqual(['rotations', 'equipages', 'statistiques', 'pax', 'fuelWeb', 'feedback', 'plansDeVol', 'users']);
   // No "DV": no badge, although two plans wait.
   await expect(page.locator('[data-tile="plansDeVol"] .MuiBadge-badge')).toHaveCount(0);
   await page.screenshot({ path: testInfo.outputPath('orga-admin.png') });
