@@ -15,6 +15,7 @@ import {
   initializeDocuments,
   setAuthToken,
   terminate,
+  type Firestore,
   type WebSocketConstructor,
 } from '../../src/platform/documents/index.ts';
 import { AuthService } from '../../server/auth/service.ts';
@@ -149,27 +150,31 @@ export async function tilesShown(page: Page): Promise<string[]> {
   return nav.locator('[data-tile]').evaluateAll((els) => els.map((e) => e.getAttribute('data-tile') ?? ''));
 }
 
-/**
- * Reads a document through the client libraries, signed in as the administrator; undefined when
- * it does not exist.
- */
-export async function readAsAdmin(
-  url: string,
-  docPath: string,
-): Promise<Record<string, unknown> | undefined> {
+/** Runs `work` with a document client of its own, signed in as the administrator (as a second device). */
+export async function asAdmin<T>(url: string, work: (db: Firestore) => Promise<T>): Promise<T> {
   const db = initializeDocuments({ url, WebSocket: WebSocket as unknown as WebSocketConstructor });
   const auth = initializeAuth({
     baseUrl: url,
     persistence: inMemoryPersistence(),
-    name: `reader-${Date.now()}`,
+    name: `admin-device-${Date.now()}-${Math.random()}`,
   });
   try {
     const user = await signInWithEmailAndPassword(auth, `${ADMIN_LOGIN}@${ACCOUNT_DOMAIN}`, ADMIN_PASSWORD);
     setAuthToken(db, await user.getIdToken());
-    const snapshot = await getDoc(doc(db, docPath));
-    return snapshot.exists() ? snapshot.data() : undefined;
+    return await work(db);
   } finally {
     auth.dispose();
     await terminate(db);
   }
+}
+
+/**
+ * Reads a document through the client libraries, signed in as the administrator; undefined when
+ * it does not exist.
+ */
+export function readAsAdmin(url: string, docPath: string): Promise<Record<string, unknown> | undefined> {
+  return asAdmin(url, async (db) => {
+    const snapshot = await getDoc(doc(db, docPath));
+    return snapshot.exists() ? snapshot.data() : undefined;
+  });
 }

@@ -107,8 +107,10 @@ export class Auth {
   private readonly ready: Promise<void>;
   /** Counts sign-ins and sign-outs, so that a late answer for an earlier session is dropped. */
   private generation = 0;
+  private readonly onToken: ((token: string | null) => void) | undefined;
 
   constructor(options: AuthOptions = {}) {
+    this.onToken = options.onToken;
     this.baseUrl = (options.baseUrl ?? defaultBaseUrl()).replace(/\/+$/, '');
     this.persistence =
       options.persistence ??
@@ -213,6 +215,7 @@ export class Auth {
       this.key,
       JSON.stringify({ refreshToken: answer.refreshToken, user: answer.user }),
     );
+    this.handOverToken();
     this.notify(this.stateListeners);
     this.notify(this.tokenListeners);
     return this.currentUser;
@@ -235,6 +238,7 @@ export class Auth {
     this.expiresAt = 0;
     this.currentUser = null;
     await this.persistence.remove(this.key);
+    this.handOverToken();
     if (wasSignedIn) {
       this.notify(this.stateListeners);
       this.notify(this.tokenListeners);
@@ -262,6 +266,7 @@ export class Auth {
         const changedUser = JSON.stringify(answer.user) !== JSON.stringify(this.infoOf(this.currentUser));
         if (changedUser) this.currentUser = this.makeUser(answer.user);
         this.setIdToken(answer.idToken, answer.expiresIn);
+        this.handOverToken();
         await this.persistence.set(this.key, JSON.stringify({ refreshToken, user: answer.user }));
         this.notify(this.tokenListeners);
         return answer.idToken;
@@ -293,6 +298,14 @@ export class Auth {
           phoneNumber: user.phoneNumber,
         }
       : null;
+  }
+
+  /**
+   * Gives the document client the identity token at once, before any listener hears of the
+   * change: a screen that starts listening on sign-in must do so as the new user.
+   */
+  private handOverToken(): void {
+    this.onToken?.(this.currentUser ? this.idToken : null);
   }
 
   private setIdToken(token: string, expiresInSeconds: number): void {
@@ -388,15 +401,7 @@ function defaultDocumentsToken(token: string | null): void {
  * });
  */
 export function initializeAuth(options: AuthOptions = {}): Auth {
-  const auth = new Auth(options);
-  const { onToken } = options;
-  if (onToken) {
-    auth.listen('token', (user) => {
-      if (!user) onToken(null);
-      else void user.getIdToken().then(onToken, () => undefined);
-    });
-  }
-  return auth;
+  return new Auth(options);
 }
 
 /**

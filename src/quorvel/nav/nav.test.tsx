@@ -104,6 +104,19 @@ describe('the router', () => {
     expect(screen.getByText('Connexion')).toBeInTheDocument();
   });
 
+  it('goRoute replaces the whole stack: nothing is left to go back to', async () => {
+    const { router } = start('/mainPage');
+    await act(() => pushRoute('rotationEdition', { queryParameters: { numeroEtape: '4' } }));
+    await act(() =>
+      pushRoute('RotationsPage', { queryParameters: { etape: 'e7' }, extra: { etape: stage } }),
+    );
+    await act(() => goRoute('_initialize'));
+    expect(router.state.location.pathname).toBe('/');
+    expect(screen.getByText('Connexion')).toBeInTheDocument();
+    await act(() => router.navigate(-1));
+    expect(router.state.location.pathname).toBe('/');
+  });
+
   it('an unknown route name is refused', () => {
     start('/');
     expect(() => pushRoute('Nulle')).toThrow(/Route inconnue/);

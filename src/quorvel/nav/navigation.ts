@@ -85,12 +85,38 @@ export function pushRoute(name: string, args: NavigationArgs = {}): Promise<void
   return router().navigate(to, { state });
 }
 
+/**
+ * Goes back to the first page of the app's stack, so that nothing is left to go back to once it
+ * is replaced (signing out from a page pushed over the main page, for instance). The browser
+ * moves through its history on its own time: wait until it is there, within a second.
+ */
+function unwindStack(): Promise<void> {
+  const depth = stackDepth();
+  if (depth === 0) return Promise.resolve();
+  const r = router();
+  return new Promise<void>((resolve) => {
+    const done = () => {
+      clearTimeout(timer);
+      unsubscribe();
+      resolve();
+    };
+    const timer = setTimeout(done, 1000);
+    const unsubscribe = r.subscribe((state) => {
+      if (state.navigation.state === 'idle' && entryState(state.location).qvDepth === 0) done();
+    });
+    void r.navigate(-depth);
+  });
+}
+
 /** Replaces the whole page stack by the page of a route. */
-export function goRoute(name: string, args: NavigationArgs = {}): Promise<void> {
+export async function goRoute(name: string, args: NavigationArgs = {}): Promise<void> {
   const to = addressOf(name, args.queryParameters ?? {});
+  await unwindStack();
+  // The pages below are gone: so are the live objects handed to them.
+  extras.clear();
   const qvExtra = keepExtra(args.extra);
   const state: PageEntryState = { qvDepth: 0, ...(qvExtra ? { qvExtra } : {}) };
-  return router().navigate(to, { state, replace: true });
+  await router().navigate(to, { state, replace: true });
 }
 
 /** After signing in or out: navigates only if the calling screen is still shown. */
