@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { DEFAULT_PUSH_HOSTS } from './messaging/endpoints.ts';
 import { loadSettings } from './settings.ts';
 
 describe('settings', () => {
@@ -23,6 +24,8 @@ describe('settings', () => {
     ['TIRAVELLE_UPLOAD_LIMIT_MB', '0'],
     ['TIRAVELLE_FEEDBACK_URL', 'nowhere'],
     ['TIRAVELLE_ADMIN_PASSWORD', 'short'],
+    ['TIRAVELLE_PUSH_HOSTS', 'fcm.googleapis.com, 10.0.0.5'],
+    ['TIRAVELLE_PUSH_HOSTS', 'https://push.example.org'],
   ])('a wrong %s stops with a message naming it', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(name);
   });
@@ -32,5 +35,13 @@ describe('settings', () => {
       idTokenTtlSeconds: 2,
       refreshTokenTtlSeconds: 86400,
     });
+  });
+
+  it.each([
+    [undefined, DEFAULT_PUSH_HOSTS],
+    ['  ', DEFAULT_PUSH_HOSTS],
+    ['Push.Rally.example, fcm.googleapis.com,', ['push.rally.example', 'fcm.googleapis.com']],
+  ])('reads the push services %j', (value, hosts) => {
+    expect(loadSettings(value === undefined ? {} : { TIRAVELLE_PUSH_HOSTS: value }).pushHosts).toEqual(hosts);
   });
 });

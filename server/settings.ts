@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { z } from 'zod';
+import { DEFAULT_PUSH_HOSTS, isHostSuffix } from './messaging/endpoints.ts';
 
 /** Every deployment setting, read from the environment (and `.env` when present). */
 export interface Settings {
@@ -21,6 +22,8 @@ export interface Settings {
   vapidPublicKey: string | undefined;
   vapidPrivateKey: string | undefined;
   vapidSubject: string;
+  /** Host suffixes of the push services Web Push may be sent to. */
+  pushHosts: readonly string[];
 }
 
 export class SettingsError extends Error {}
@@ -48,6 +51,26 @@ const optionalText = z
   .optional()
   .transform((v) => (v === undefined || v.trim() === '' ? undefined : v));
 
+/** "fcm.googleapis.com, push.example.org" → host suffixes; blank → the browsers' services. */
+const hostList = z
+  .string()
+  .optional()
+  .transform((v, ctx) => {
+    const hosts = (v ?? '')
+      .split(',')
+      .map((h) => h.trim().toLowerCase())
+      .filter((h) => h !== '');
+    const bad = hosts.find((h) => !isHostSuffix(h));
+    if (bad !== undefined) {
+      ctx.addIssue({
+        code: 'custom',
+        message: `expected host names such as fcm.googleapis.com, not "${bad}"`,
+      });
+      return z.NEVER;
+    }
+    return hosts.length > 0 ? hosts : DEFAULT_PUSH_HOSTS;
+  });
+
 const schema = z.object({
   PORT: z.coerce.number().int().min(0).max(65535).default(8080),
   HOST: z.string().min(1).default('127.0.0.1'),
@@ -74,6 +97,7 @@ const schema = z.object({
   TIRAVELLE_VAPID_PUBLIC_KEY: optionalText,
   TIRAVELLE_VAPID_PRIVATE_KEY: optionalText,
   TIRAVELLE_VAPID_SUBJECT: z.string().min(1).default('mailto:contact@tiravelle.fr'),
+  TIRAVELLE_PUSH_HOSTS: hostList,
 });
 
 /**
@@ -112,6 +136,7 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     vapidPublicKey: v.TIRAVELLE_VAPID_PUBLIC_KEY,
     vapidPrivateKey: v.TIRAVELLE_VAPID_PRIVATE_KEY,
     vapidSubject: v.TIRAVELLE_VAPID_SUBJECT,
+    pushHosts: v.TIRAVELLE_PUSH_HOSTS,
   };
 }
 

@@ -121,6 +121,33 @@ describe('per-address limit', () => {
   });
 });
 
+describe('parallel wrong passwords', () => {
+  it.each([
+    ['for one account', (_i: number) => 'target.one@tiravelle.fr', 3],
+    ['for many accounts from one address', (i: number) => `spray.${i}@tiravelle.fr`, 6],
+  ])('are checked only up to the limit %s', async (_what, emailOf, checked) => {
+    const guarded = await startTestServer(
+      {},
+      {
+        backOff: { freeFailures: 3, freeFailuresPerClient: 6, baseDelayMs: 60_000 },
+        signInsPerAddressPerMinute: 1000,
+      },
+    );
+    try {
+      const answers = await Promise.all(
+        Array.from({ length: 40 }, (_, i) =>
+          guarded.post('/api/auth/sign-in', { email: emailOf(i), password: 'wrong-guess' }),
+        ),
+      );
+      const codes = answers.map((a) => a.body.error?.code);
+      expect(codes.filter((c) => c === 'INVALID_LOGIN_CREDENTIALS')).toHaveLength(checked);
+      expect(codes.filter((c) => c === 'too-many-requests')).toHaveLength(40 - checked);
+    } finally {
+      await guarded.dispose();
+    }
+  });
+});
+
 describe('account creation by an administrator', () => {
   it('creates an account and leaves the administrator signed in; others are refused', async () => {
     const admin = (await signIn(ADMIN_EMAIL, ADMIN_PASSWORD)).body;

@@ -25,8 +25,13 @@ export interface SignInResult {
 }
 
 export interface BackOffPolicy {
-  /** Failed sign-ins of one address allowed before waiting starts. */
+  /** Failed sign-ins of one account allowed before waiting starts. */
   freeFailures: number;
+  /**
+   * Failed sign-ins from one client address, whatever the accounts, before waiting starts;
+   * more than for an account, since a whole airfield may share one address.
+   */
+  freeFailuresPerClient: number;
   /** First wait, doubled at each further failure. */
   baseDelayMs: number;
   maxDelayMs: number;
@@ -95,12 +100,22 @@ export class AuthService {
   private readonly key: Uint8Array;
   private readonly backOff: BackOffPolicy;
   private readonly now: () => number;
-  /** Consecutive failures per address; cleared by a success. */
-  private readonly failures = new Map<string, { count: number; last: number }>();
+  /**
+   * Per account ("account:<e-mail>") and per client address ("client:<ip>"): failures in a
+   * row, cleared by a success, and tries still being checked. A try in flight counts as a
+   * failure until it is settled, so parallel tries cannot all pass before the first fails.
+   */
+  private readonly attempts = new Map<string, { failures: number; inFlight: number; last: number }>();
 
   constructor(private readonly options: AuthServiceOptions) {
     this.now = options.now ?? Date.now;
-    this.backOff = { freeFailures: 5, baseDelayMs: 1000, maxDelayMs: 15 * 60_000, ...options.backOff };
+    this.backOff = {
+      freeFailures: 5,
+      freeFailuresPerClient: 20,
+      baseDelayMs: 1000,
+      maxDelayMs: 15 * 60_000,
+      ...options.backOff,
+    };
     this.key = Buffer.from(
       loadOrCreateSecret(path.join(options.dataDir, 'keys', 'id-token.key'), () =>
         randomBytes(32).toString('base64'),
@@ -181,40 +196,58 @@ export class AuthService {
 
   /**
    * Signs in with an e-mail address and a password. A wrong password and an unknown
-   * address give the same answer, after the same work. After `freeFailures` failures
-   * in a row, each further try of the address must wait a doubling delay.
+   * address give the same answer, after the same work. After `freeFailures` failures in
+   * a row for the account (`freeFailuresPerClient` from the client address), each further
+   * try must wait a doubling delay.
    */
-  async signIn(email: string, password: string): Promise<SignInResult> {
+  async signIn(email: string, password: string, client?: string): Promise<SignInResult> {
     const address = normaliseEmail(email);
-    this.checkBackOff(address);
-    const row = this.db.prepare('SELECT * FROM accounts WHERE email = ?').get(address) as
-      AccountRow | undefined;
-    const ok = await verifyPassword(password, row?.password_hash ?? DUMMY_HASH);
-    if (!row || !ok) {
-      this.forgetOldFailures();
-      const f = this.failures.get(address) ?? { count: 0, last: 0 };
-      this.failures.set(address, { count: f.count + 1, last: this.now() });
-      throw new AuthError('INVALID_LOGIN_CREDENTIALS');
+    const keys: [string, number][] = [[`account:${address}`, this.backOff.freeFailures]];
+    if (client !== undefined) keys.push([`client:${client}`, this.backOff.freeFailuresPerClient]);
+    // Checked and reserved together, before any await: the next try sees this one.
+    for (const [key, free] of keys) this.checkBackOff(key, free);
+    for (const [key] of keys) this.reserve(key);
+    let ok = false;
+    let row: AccountRow | undefined;
+    try {
+      row = this.db.prepare('SELECT * FROM accounts WHERE email = ?').get(address) as AccountRow | undefined;
+      ok = (await verifyPassword(password, row?.password_hash ?? DUMMY_HASH)) && row !== undefined;
+    } finally {
+      for (const [key] of keys) this.settle(key, ok);
     }
-    this.failures.delete(address);
+    if (!row || !ok) throw new AuthError('INVALID_LOGIN_CREDENTIALS');
     return this.openSession(row);
   }
 
-  /** Keeps the failure table small when many addresses are tried. */
-  private forgetOldFailures(): void {
-    if (this.failures.size < 10_000) return;
-    const horizon = this.now() - this.backOff.maxDelayMs;
-    for (const [address, f] of this.failures) if (f.last < horizon) this.failures.delete(address);
+  private reserve(key: string): void {
+    this.forgetOldAttempts();
+    const a = this.attempts.get(key) ?? { failures: 0, inFlight: 0, last: 0 };
+    this.attempts.set(key, { ...a, inFlight: a.inFlight + 1, last: this.now() });
   }
 
-  private checkBackOff(address: string): void {
-    const f = this.failures.get(address);
-    if (!f || f.count < this.backOff.freeFailures) return;
-    const wait = Math.min(
-      this.backOff.baseDelayMs * 2 ** (f.count - this.backOff.freeFailures),
-      this.backOff.maxDelayMs,
-    );
-    const left = f.last + wait - this.now();
+  private settle(key: string, ok: boolean): void {
+    const a = this.attempts.get(key);
+    if (!a) return;
+    const settled = { failures: ok ? 0 : a.failures + 1, inFlight: a.inFlight - 1, last: this.now() };
+    if (settled.failures === 0 && settled.inFlight === 0) this.attempts.delete(key);
+    else this.attempts.set(key, settled);
+  }
+
+  /** Keeps the table small when many addresses are tried. */
+  private forgetOldAttempts(): void {
+    if (this.attempts.size < 10_000) return;
+    const horizon = this.now() - this.backOff.maxDelayMs;
+    for (const [key, a] of this.attempts) {
+      if (a.inFlight === 0 && a.last < horizon) this.attempts.delete(key);
+    }
+  }
+
+  private checkBackOff(key: string, freeFailures: number): void {
+    const a = this.attempts.get(key);
+    const count = a ? a.failures + a.inFlight : 0;
+    if (!a || count < freeFailures) return;
+    const wait = Math.min(this.backOff.baseDelayMs * 2 ** (count - freeFailures), this.backOff.maxDelayMs);
+    const left = a.last + wait - this.now();
     if (left > 0) throw new AuthError('too-many-requests', undefined, Math.ceil(left / 1000));
   }
 

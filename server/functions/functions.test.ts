@@ -18,7 +18,7 @@ beforeAll(async () => {
 afterAll(() => server.dispose());
 
 const token = (n: number) =>
-  JSON.stringify({ endpoint: `https://push.example/${n}`, keys: { p256dh: 'k', auth: 'a' } });
+  JSON.stringify({ endpoint: `https://fcm.googleapis.com/fcm/send/${n}`, keys: { p256dh: 'k', auth: 'a' } });
 
 describe('callable functions', () => {
   it('addFcmToken stores a token under the caller’s own profile, once', async () => {

@@ -53,7 +53,7 @@ export async function registerAuthRoutes(
     scope.post('/api/auth/sign-in', async (request) => {
       await limitAddress(request);
       const { email, password } = parse(signInBody, request.body);
-      return options.auth.signIn(email, password);
+      return options.auth.signIn(email, password, request.ip);
     });
 
     // Refresh tokens are 256-bit random: no guessing to slow down.

@@ -5,6 +5,7 @@ import type { Authenticate, ReadGuard, WriteGuard } from '../documents/hooks.ts'
 import { AuthService, type BackOffPolicy } from '../auth/service.ts';
 import { FunctionRegistry } from '../functions/registry.ts';
 import { addFcmToken, DeviceTokens } from '../messaging/device_tokens.ts';
+import { pushEndpointAllowed } from '../messaging/endpoints.ts';
 import {
   loadVapidKeys,
   PUSH_REQUESTS,
@@ -75,7 +76,14 @@ export class Platform {
     this.deviceTokens = new DeviceTokens(settings.dataDir);
     this.vapid = loadVapidKeys(settings.dataDir, settings);
     this.authenticate = (token) => this.auth.verifyIdToken(token);
-    this.functions.register('addFcmToken', addFcmToken(this.deviceTokens));
+    const endpoints = {
+      hosts: settings.pushHosts,
+      allowLoopbackHttp: options.allowLoopbackPush === true,
+    };
+    this.functions.register(
+      'addFcmToken',
+      addFcmToken(this.deviceTokens, (endpoint) => pushEndpointAllowed(endpoint, endpoints)),
+    );
   }
 
   /** Settings the app reads from /api/config. */
@@ -117,6 +125,7 @@ export class Platform {
       sendLive: (uid, message: PushMessage) => documents.sendToUser(uid, { kind: 'notification', message }),
       markDone: (id, fields) => documents.systemUpdate(`${PUSH_REQUESTS}/${id}`, fields),
       current: (id) => documents.read(`${PUSH_REQUESTS}/${id}`),
+      pushHosts: this.settings.pushHosts,
       ...(this.options.allowLoopbackPush ? { allowLoopbackHttp: true } : {}),
     });
     this.dispatcher = dispatcher;

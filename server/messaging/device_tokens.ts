@@ -3,6 +3,7 @@ import Database from 'better-sqlite3';
 import { z } from 'zod';
 import type { Caller } from '../documents/hooks.ts';
 import { FunctionError } from '../functions/registry.ts';
+import { subscriptionOf } from './push.ts';
 
 export interface DeviceToken {
   token: string;
@@ -68,8 +69,11 @@ const addFcmTokenInput = z.object({
   deviceType: z.string().min(1).max(40),
 });
 
-/** The callable "addFcmToken": registers a device token under the caller's own profile only. */
-export function addFcmToken(tokens: DeviceTokens) {
+/**
+ * The callable "addFcmToken": registers a device token under the caller's own profile only.
+ * A Web Push subscription must name one of the allowed push services (`endpointAllowed`).
+ */
+export function addFcmToken(tokens: DeviceTokens, endpointAllowed: (endpoint: string) => boolean) {
   return (caller: Caller, data: unknown): { added: boolean } => {
     const input = addFcmTokenInput.safeParse(data);
     if (!input.success) {
@@ -80,6 +84,13 @@ export function addFcmToken(tokens: DeviceTokens) {
       throw new FunctionError(
         'permission-denied',
         'Un appareil ne s’enregistre que sous votre propre profil.',
+      );
+    }
+    const subscription = subscriptionOf(input.data.fcmToken);
+    if (subscription && !endpointAllowed(subscription.endpoint)) {
+      throw new FunctionError(
+        'invalid-argument',
+        'Service de notification non reconnu : l’abonnement doit venir du service push d’un navigateur.',
       );
     }
     return { added: tokens.add(profilePath, input.data.fcmToken, input.data.deviceType) };

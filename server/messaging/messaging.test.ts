@@ -4,11 +4,12 @@ import { createServer, type IncomingHttpHeaders, type Server as HttpServer } fro
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import * as ece from 'http_ece';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { RefValue } from '../../common/values.ts';
 import { startTestServer, type TestServer } from '../http/test_server.ts';
 import { DeviceTokens } from './device_tokens.ts';
+import { DEFAULT_PUSH_HOSTS, pushEndpointAllowed } from './endpoints.ts';
 import { PushDispatcher, type PushMessage } from './push.ts';
 
 /** A push service on this machine that keeps what it receives. */
@@ -171,6 +172,74 @@ describe('push messages', () => {
     expect(await config()).toBe(key);
   });
 
+  it('delivers to every other device when one token is broken, and marks the request once', async () => {
+    for (const who of ['bad.keys', 'good.keys']) {
+      await server.platform.auth.createAccount(`${who}@tiravelle.fr`, 'password-1');
+    }
+    const broken = await signIn(server, 'bad.keys@tiravelle.fr');
+    const fine = await signIn(server, 'good.keys@tiravelle.fr');
+    const tablet = subscription(`${push.url}/push/tablet`);
+    const register = (who: { uid: string; idToken: string }, fcmToken: string) =>
+      server.post(
+        '/functions/addFcmToken',
+        { data: { userDocPath: `users/${who.uid}`, fcmToken, deviceType: 'Web' } },
+        who.idToken,
+      );
+    const badKeys = JSON.stringify({
+      endpoint: `${push.url}/push/bad`,
+      keys: { p256dh: 'bad', auth: 'bad' },
+    });
+    expect((await register(broken, badKeys)).status).toBe(200);
+    expect((await register(fine, tablet.json)).status).toBe(200);
+    const before = push.received.length;
+    const warnings: unknown[][] = [];
+    const warn = vi.spyOn(console, 'warn').mockImplementation((...args) => void warnings.push(args));
+    try {
+      await server.documents.commit(
+        [
+          {
+            type: 'set',
+            path: 'qv_user_push_notifications/req-bad',
+            data: {
+              notification_title: 'Rotation modifiée',
+              user_refs: `users/${broken.uid},users/${fine.uid}`,
+              sender: new RefValue(`users/${fine.uid}`),
+            },
+          },
+        ],
+        { uid: fine.uid },
+      );
+      await server.platform.pushIdle();
+    } finally {
+      warn.mockRestore();
+    }
+    expect(push.received.slice(before).map((r) => r.path)).toEqual(['/push/tablet']);
+    expect(server.documents.get('qv_user_push_notifications/req-bad')).toMatchObject({
+      delivery_status: 'sent',
+      delivery_web_push_count: 1,
+    });
+    // Logged by host, never with the subscription's keys or path.
+    expect(warnings).toHaveLength(1);
+    expect(JSON.stringify(warnings)).not.toMatch(/push\/bad|"bad"/);
+  });
+
+  it.each([
+    ['an internal https host', 'https://intranet.tiravelle.lan/hook'],
+    ['an IP address', 'https://10.0.0.5/push'],
+    ['a look-alike host', 'https://fcm.googleapis.com.evil.example/fcm/send/x'],
+    ['plain http elsewhere', 'http://fcm.googleapis.com/fcm/send/x'],
+  ])('refuses to register a device whose push service is %s', async (_what, endpoint) => {
+    const who = await signIn(server, 'orga.one@tiravelle.fr');
+    const fcmToken = subscription(endpoint).json;
+    const { status, body } = await server.post(
+      '/functions/addFcmToken',
+      { data: { userDocPath: `users/${who.uid}`, fcmToken, deviceType: 'Web' } },
+      who.idToken,
+    );
+    expect([status, body.error?.code]).toEqual([400, 'invalid-argument']);
+    expect(server.platform.deviceTokens.of(`users/${who.uid}`).map((t) => t.token)).not.toContain(fcmToken);
+  });
+
   it('refuses a request whose sender is someone else', async () => {
     await server.platform.auth.createAccount('crew.two@tiravelle.fr', 'password-1');
     const crew = await signIn(server, 'crew.two@tiravelle.fr');
@@ -232,5 +301,80 @@ describe('push dispatcher', () => {
     tokens.close();
     await push.close();
     rmSync(dataDir, { recursive: true, force: true });
+  });
+});
+
+describe('push dispatcher after a stop in the middle of sending', () => {
+  it('does not send a request again, and marks it interrupted', async () => {
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'tiravelle-dispatch-'));
+    const tokens = new DeviceTokens(dataDir);
+    const { generateVAPIDKeys } = await import('web-push');
+    const vapid = { subject: 'mailto:test@tiravelle.fr', ...generateVAPIDKeys() };
+    tokens.add('users/u1', subscription('https://fcm.googleapis.com/fcm/send/phone').json, 'Web');
+    const request = { notification_title: 'T', user_refs: 'users/u1' };
+    const docs = new Map<string, Record<string, unknown>>([['r', request]]);
+    const live: string[] = [];
+    const posts: string[] = [];
+    let answer: (r: Response) => void = () => undefined;
+    const make = () =>
+      new PushDispatcher({
+        dataDir,
+        vapid,
+        tokens,
+        sendLive: (uid) => live.push(uid),
+        markDone: (id, fields) => {
+          docs.set(id, { ...docs.get(id), ...fields });
+          return Promise.resolve();
+        },
+        current: (id) => Promise.resolve(docs.get(id) as never),
+        // The push service holds the first request: the process "dies" while it waits.
+        fetch: (url) => {
+          posts.push(typeof url === 'string' ? url : url instanceof URL ? url.href : url.url);
+          return new Promise<Response>((resolve) => (answer = resolve));
+        },
+      });
+
+    const dying = make();
+    const first = dying.enqueue('r', request);
+    await until(() => posts.length === 1, 'le premier envoi');
+    const restarted = make();
+    await restarted.enqueue('r', request);
+    expect([live, posts]).toEqual([['u1'], ['https://fcm.googleapis.com/fcm/send/phone']]);
+    expect(docs.get('r')).toMatchObject({ delivery_status: 'interrupted' });
+
+    answer(new Response(null, { status: 201 }));
+    await first;
+    restarted.close();
+    dying.close();
+    tokens.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['https://fcm.googleapis.com/fcm/send/abc', true],
+    ['https://updates.push.services.mozilla.com/wpush/v2/abc', true],
+    ['https://wns2-par02p.notify.windows.com/w/?token=abc', true],
+    ['https://web.push.apple.com/abc', true],
+    ['https://googleapis.com/abc', false],
+    ['https://evilfcm.googleapis.com.example/abc', false],
+    ['https://notfcm.googleapis.com/abc', false],
+    ['https://169.254.169.254/latest', false],
+    ['https://[::1]/push', false],
+    ['https://0x7f.1/push', false],
+    ['http://fcm.googleapis.com/fcm/send/abc', false],
+    ['ftp://fcm.googleapis.com/abc', false],
+    ['not a url', false],
+  ])('allows Web Push to %s: %s', (endpoint, expected) => {
+    expect(pushEndpointAllowed(endpoint, { hosts: DEFAULT_PUSH_HOSTS })).toBe(expected);
+  });
+
+  it('lets tests, and only them, use a push service on this machine', () => {
+    const local = 'http://127.0.0.1:9/push';
+    expect(pushEndpointAllowed(local, { hosts: DEFAULT_PUSH_HOSTS })).toBe(false);
+    expect(pushEndpointAllowed(local, { hosts: DEFAULT_PUSH_HOSTS, allowLoopbackHttp: true })).toBe(true);
+    expect(
+      pushEndpointAllowed('http://10.0.0.5/push', { hosts: DEFAULT_PUSH_HOSTS, allowLoopbackHttp: true }),
+    ).toBe(false);
+    expect(pushEndpointAllowed('https://push.rally.example/x', { hosts: ['push.rally.example'] })).toBe(true);
   });
 });

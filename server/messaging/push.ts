@@ -4,6 +4,7 @@ import * as webpush from 'web-push';
 import { Timestamp, type DocData } from '../../common/values.ts';
 import { loadOrCreateSecret } from '../auth/key_file.ts';
 import type { DeviceTokens } from './device_tokens.ts';
+import { DEFAULT_PUSH_HOSTS, pushEndpointAllowed, type EndpointPolicy } from './endpoints.ts';
 
 export const PUSH_REQUESTS = 'qv_user_push_notifications';
 
@@ -96,29 +97,49 @@ export interface PushDispatcherOptions {
   markDone: (id: string, fields: DocData) => Promise<void>;
   /** The request document as stored now. */
   current: (id: string) => Promise<DocData | undefined>;
+  /** Push services the server may call (`TIRAVELLE_PUSH_HOSTS`). */
+  pushHosts?: readonly string[];
   /** Tests only: accept plain-http push services on this machine. */
   allowLoopbackHttp?: boolean;
   fetch?: typeof fetch;
 }
 
+/** The host of an endpoint, for logs: its path identifies the device and is not logged. */
+function hostOf(endpoint: string): string {
+  try {
+    return new URL(endpoint).host;
+  } catch {
+    return '?';
+  }
+}
+
 /**
- * Turns notification requests into messages, each request once: done requests are
- * recorded in `messaging.sqlite` before their document is marked, so neither a restart
- * nor the marking write itself makes a request go out twice.
+ * Turns notification requests into messages, each request at most once. A request is
+ * recorded as started in `messaging.sqlite` (synchronous writes) before anything is sent,
+ * and as done once sent, before its document is marked. A stop while sending leaves it
+ * started: it is then marked "interrupted" and not sent again. At-most-once because a
+ * repeated notification (a second "plan de vol déposé" on every phone) misleads the crews
+ * more than a lost one, which the sender can ask for again.
  */
 export class PushDispatcher {
   private readonly db: Database.Database;
   private queue: Promise<void> = Promise.resolve();
   private readonly fetch: typeof fetch;
+  private readonly endpoints: EndpointPolicy;
 
   constructor(private readonly options: PushDispatcherOptions) {
     this.fetch = options.fetch ?? fetch;
+    this.endpoints = {
+      hosts: options.pushHosts ?? DEFAULT_PUSH_HOSTS,
+      allowLoopbackHttp: options.allowLoopbackHttp === true,
+    };
     this.db = new Database(path.join(options.dataDir, 'messaging.sqlite'));
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = FULL');
-    this.db.exec(
-      `CREATE TABLE IF NOT EXISTS push_requests_done (id TEXT PRIMARY KEY, done_at INTEGER NOT NULL)`,
-    );
+    this.db.exec(`
+      CREATE TABLE IF NOT EXISTS push_requests_started (id TEXT PRIMARY KEY, started_at INTEGER NOT NULL);
+      CREATE TABLE IF NOT EXISTS push_requests_done (id TEXT PRIMARY KEY, done_at INTEGER NOT NULL);
+    `);
   }
 
   /** Waits for the requests queued so far. */
@@ -143,8 +164,8 @@ export class PushDispatcher {
     return this.queue;
   }
 
-  private isDone(id: string): boolean {
-    return this.db.prepare('SELECT 1 FROM push_requests_done WHERE id = ?').get(id) !== undefined;
+  private has(table: 'push_requests_started' | 'push_requests_done', id: string): boolean {
+    return this.db.prepare(`SELECT 1 FROM ${table} WHERE id = ?`).get(id) !== undefined;
   }
 
   private async process(id: string, data: DocData): Promise<void> {
@@ -152,17 +173,23 @@ export class PushDispatcher {
     if (!now || typeof now['delivery_status'] === 'string' || typeof data['delivery_status'] === 'string')
       return;
     let fields: DocData;
-    if (this.isDone(id)) {
+    if (this.has('push_requests_done', id)) {
       fields = { delivery_status: 'sent' };
+    } else if (this.has('push_requests_started', id)) {
+      fields = { delivery_status: 'interrupted' };
     } else {
+      this.db.prepare('INSERT INTO push_requests_started (id, started_at) VALUES (?, ?)').run(id, Date.now());
       const parsed = messageOf(id, data);
       let sent = 0;
-      if (parsed) {
-        for (const uid of parsed.recipients) sent += await this.deliver(uid, parsed.message);
+      try {
+        if (parsed) {
+          for (const uid of parsed.recipients) sent += await this.deliver(uid, parsed.message);
+        }
+      } finally {
+        this.db
+          .prepare('INSERT OR IGNORE INTO push_requests_done (id, done_at) VALUES (?, ?)')
+          .run(id, Date.now());
       }
-      this.db
-        .prepare('INSERT OR IGNORE INTO push_requests_done (id, done_at) VALUES (?, ?)')
-        .run(id, Date.now());
       fields = parsed
         ? { delivery_status: 'sent', delivery_web_push_count: sent }
         : { delivery_status: 'ignored' };
@@ -170,9 +197,19 @@ export class PushDispatcher {
     await this.options.markDone(id, { ...fields, delivery_time: Timestamp.now() });
   }
 
-  /** Live connection once per user, Web Push once per subscribed device; gives the Web Push count. */
+  /**
+   * Live connection once per user, Web Push once per subscribed device; gives the Web Push
+   * count. Each delivery stands alone: one failing never stops the others.
+   */
   private async deliver(uid: string, message: PushMessage): Promise<number> {
-    this.options.sendLive(uid, message);
+    try {
+      this.options.sendLive(uid, message);
+    } catch (error) {
+      console.warn(
+        'Notification sur la connexion impossible :',
+        error instanceof Error ? error.name : 'erreur',
+      );
+    }
     let sent = 0;
     for (const { token } of this.options.tokens.of(`users/${uid}`)) {
       const subscription = subscriptionOf(token);
@@ -182,44 +219,36 @@ export class PushDispatcher {
     return sent;
   }
 
-  private allowedEndpoint(endpoint: string): boolean {
-    let url: URL;
-    try {
-      url = new URL(endpoint);
-    } catch {
-      return false;
-    }
-    if (url.protocol === 'https:') return true;
-    return (
-      this.options.allowLoopbackHttp === true &&
-      url.protocol === 'http:' &&
-      (url.hostname === '127.0.0.1' || url.hostname === 'localhost' || url.hostname === '[::1]')
-    );
-  }
-
   private async webPush(token: string, subscription: Subscription, message: PushMessage): Promise<boolean> {
-    if (!this.allowedEndpoint(subscription.endpoint)) return false;
+    // Also checked at registration; checked again for devices registered under an older list.
+    if (!pushEndpointAllowed(subscription.endpoint, this.endpoints)) return false;
+    const host = hostOf(subscription.endpoint);
     const { publicKey, privateKey, subject } = this.options.vapid;
-    const request = webpush.generateRequestDetails(subscription, JSON.stringify(message), {
-      vapidDetails: { subject, publicKey, privateKey },
-      TTL: 24 * 3600,
-    });
     try {
+      const request = webpush.generateRequestDetails(subscription, JSON.stringify(message), {
+        vapidDetails: { subject, publicKey, privateKey },
+        TTL: 24 * 3600,
+      });
       const response = await this.fetch(request.endpoint, {
         method: request.method,
         headers: request.headers as Record<string, string>,
         body: new Uint8Array(request.body),
         signal: AbortSignal.timeout(15_000),
+        redirect: 'manual',
       });
       if (response.status === 404 || response.status === 410) {
         // The browser dropped this subscription: forget it.
         this.options.tokens.remove(token);
         return false;
       }
-      if (!response.ok) console.warn(`Web Push refusé par le service (statut ${response.status}).`);
+      if (!response.ok) console.warn(`Web Push refusé par ${host} (statut ${response.status}).`);
       return response.ok;
     } catch (error) {
-      console.warn('Web Push injoignable :', error instanceof Error ? error.name : 'erreur');
+      // web-push's own messages name the faulty part of a subscription, never its keys;
+      // a network error's message may carry the endpoint's path, so only its name is told.
+      const reason =
+        error instanceof Error ? (error.name === 'Error' ? error.message : error.name) : 'erreur';
+      console.warn(`Web Push vers ${host} impossible :`, reason);
       return false;
     }
   }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { RefValue, type DocData } from '../../common/values.ts';
+import { real, RefValue, type DocData } from '../../common/values.ts';
 import type { WriteCheck } from '../documents/hooks.ts';
 import { readGuard, sameValue, writeGuard } from './access.ts';
 
@@ -179,6 +179,14 @@ describe('access rules', () => {
     [[1, 2], [2, 1], false],
     [3, '3', false],
     [null, undefined, false],
+    // Stored form: a real without fractional part is a RealValue, and stays a real.
+    [3, real(3), false],
+    [real(3), real(3), true],
+    [3.5, real(3.5), true],
+    [real(NaN), real(NaN), true],
+    [real(0), real(-0), false],
+    [real(3), { value: 3 }, false],
+    [{ pied: [1, real(2)] }, { pied: [1, 2] }, false],
   ])('compares stored values: %j vs %j → %s', (a, b, expected) => {
     expect(sameValue(a, b)).toBe(expected);
   });
@@ -186,15 +194,13 @@ describe('access rules', () => {
 
 describe('rights of a batch that writes the caller’s own profile', () => {
   it('are the stored ones, not the ones being written', () => {
-    const w = create(`users/${ME}`, { uid: ME, user_rights2: ['admin'] });
+    const written = { uid: ME, user_rights2: ['admin'] };
+    const w = create(`users/${ME}`, written);
     // A reader that already shows the batch applied.
-    expect(writeGuard({ uid: ME }, [w], () => w.after)).not.toBeNull();
-    const raise = update(
-      `users/${ME}`,
-      { user_rights2: [] },
-      { user_rights2: ['admin', 'rotation_edition'] },
-    );
+    expect(writeGuard({ uid: ME }, [w], () => written)).not.toBeNull();
+    const raised = { user_rights2: ['admin', 'rotation_edition'] };
+    const raise = update(`users/${ME}`, { user_rights2: [] }, raised);
     const rotation = create('rotation/r', { n: 1 });
-    expect(writeGuard({ uid: ME }, [raise, rotation], () => raise.after)).not.toBeNull();
+    expect(writeGuard({ uid: ME }, [raise, rotation], () => raised)).not.toBeNull();
   });
 });

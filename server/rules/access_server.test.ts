@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ADMIN_EMAIL, startTestServer, type TestServer } from '../http/test_server.ts';
 import type { ServerWrite } from '../documents/service.ts';
+import { real } from '../../common/values.ts';
 
 let server: TestServer;
 let admin = '';
@@ -85,5 +86,25 @@ describe('access rules on the real document service', () => {
     });
     expect(deletion.status).toBe(200);
     expect((await fetch(server.url + downloadUrl)).status).toBe(404);
+  });
+
+  // Waits for the document engine to hand the guard stored values (`before.data`, not
+  // `toDocData(...)`, which turns the real 3.0 into the number 3): until then it is let through.
+  it.skip.each([
+    ['an integer made real', 3, real(3)],
+    ['a real made integer', real(3), 3],
+    ['an integer in a map made real', { pied: 3 }, { pied: real(3) }],
+  ])('refuses closing a plan that also changes %s', async (_what, was, now) => {
+    await server.documents.commit(
+      [{ type: 'set', path: 'plansdevol/p2', data: { etatAcceptation: 'Accepte', altitude: was } }],
+      'system',
+    );
+    const close = (data: Record<string, unknown>): ServerWrite => ({
+      type: 'update',
+      path: 'plansdevol/p2',
+      data,
+    });
+    expect(await as(user, close({ etatAcceptation: 'Pose', altitude: now }))).toBe('permission-denied');
+    expect(await as(user, close({ etatAcceptation: 'Pose', altitude: was }))).toBe('allowed');
   });
 });
