@@ -23,8 +23,15 @@ export interface StoredMap {
 
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 
-/** Deepest nesting of maps and arrays accepted in a document. */
+/**
+ * Deepest nesting of maps and arrays accepted in a document: a map or array sits at most this
+ * many levels below the document (its own fields are one level below), so a value at most one
+ * more. The one limit for written data, field paths, the document a write leaves, and loading.
+ */
 export const MAX_DEPTH = 32;
+
+/** Longest field path: it reaches a value inside the deepest map allowed. */
+export const MAX_FIELD_PATH_LENGTH = MAX_DEPTH + 1;
 
 /** Earliest and latest storable timestamps: years 1 to 9999. */
 const MIN_SECONDS = -62135596800;
@@ -77,6 +84,15 @@ export function invalidValue(field: string, message: string): DocumentError {
   return new DocumentError('invalid-argument', field ? `${message} (champ « ${field} »)` : message);
 }
 
+function tooDeep(field: string): DocumentError {
+  return invalidValue(field, `Imbrication trop profonde (plus de ${MAX_DEPTH} niveaux)`);
+}
+
+/** Only finite numbers are stored: JSON cannot carry the others, and a query would see what the store lost. */
+function notFinite(field: string, n: number): DocumentError {
+  return invalidValue(field, `Nombre non fini refusé : ${String(n)}`);
+}
+
 function join(field: string, key: string | number): string {
   if (typeof key === 'number') return `${field}[${key}]`;
   return field ? `${field}.${key}` : key;
@@ -87,7 +103,8 @@ function join(field: string, key: string | number): string {
 
 export function toJson(v: StoredValue): Json {
   if (v === null || typeof v === 'boolean' || typeof v === 'string') return v;
-  if (typeof v === 'number') return v;
+  // A non-finite plain number would otherwise become null in the JSON text.
+  if (typeof v === 'number') return Number.isFinite(v) ? v : { $real: String(v) };
   if (Array.isArray(v)) return v.map(toJson);
   if (v instanceof RealValue) {
     const n = v.value;
@@ -110,22 +127,39 @@ export function mapToJson(m: StoredMap): { [key: string]: Json } {
 }
 
 // ---------------------------------------------------------------------------------------------
-// JSON → stored form, checking everything (the JSON may come from anyone)
+// JSON → stored form
 
-export function fromJson(j: unknown, field = '', depth = 0): StoredValue {
+interface Decoding {
+  /** Deepest map or array accepted (Infinity: any). */
+  maxDepth: number;
+  /** Refuse NaN and ±Infinity (values about to be stored). */
+  finite: boolean;
+  /** Read an integral number beyond the safe range as a real instead of refusing it. */
+  lenientIntegers: boolean;
+}
+
+/** Anything from outside: queries' values. */
+const CHECKED: Decoding = { maxDepth: MAX_DEPTH, finite: false, lenientIntegers: false };
+/** Values a write brings in, to be stored. */
+const WRITTEN: Decoding = { maxDepth: MAX_DEPTH, finite: true, lenientIntegers: false };
+/** What was stored once (the store, the server's messages, backups): read even if today's limits refuse it. */
+const STORED: Decoding = { maxDepth: Infinity, finite: false, lenientIntegers: true };
+
+function decode(j: unknown, field: string, depth: number, mode: Decoding): StoredValue {
   if (j === null || typeof j === 'boolean') return j;
   if (typeof j === 'string') return j;
   if (typeof j === 'number') {
+    if (mode.finite && !Number.isFinite(j)) throw notFinite(field, j);
     if (Number.isInteger(j) && !Number.isSafeInteger(j)) {
+      if (mode.lenientIntegers) return new RealValue(j);
       throw invalidValue(field, `Entier hors limites : ${j}`);
     }
     return j;
   }
-  if (depth > MAX_DEPTH)
-    throw invalidValue(field, `Imbrication trop profonde (plus de ${MAX_DEPTH} niveaux)`);
+  if (depth > mode.maxDepth) throw tooDeep(field);
   if (Array.isArray(j)) {
     const out: StoredValue[] = new Array<StoredValue>(j.length);
-    for (let i = 0; i < j.length; i++) out[i] = fromJson(j[i], join(field, i), depth + 1);
+    for (let i = 0; i < j.length; i++) out[i] = decode(j[i], join(field, i), depth + 1, mode);
     return out;
   }
   if (typeof j !== 'object') throw invalidValue(field, `Valeur illisible de type ${typeof j}`);
@@ -133,7 +167,7 @@ export function fromJson(j: unknown, field = '', depth = 0): StoredValue {
   const keys = Object.keys(obj);
   const first = keys[0];
   if (keys.length === 1 && first !== undefined && first.charCodeAt(0) === 36) {
-    return taggedFromJson(first, obj[first], field, depth);
+    return taggedFromJson(first, obj[first], field, depth, mode);
   }
   for (const key of keys) {
     if (key.charCodeAt(0) === 36) {
@@ -143,29 +177,41 @@ export function fromJson(j: unknown, field = '', depth = 0): StoredValue {
       );
     }
   }
-  return mapFromJsonChecked(obj, field, depth);
+  return decodeMap(obj, field, depth, mode);
 }
 
-function mapFromJsonChecked(obj: Record<string, unknown>, field: string, depth: number): StoredMap {
+function decodeMap(obj: Record<string, unknown>, field: string, depth: number, mode: Decoding): StoredMap {
   const out: StoredMap = {};
   for (const key of Object.keys(obj)) {
     if (key === '') throw invalidValue(field, 'Nom de champ vide');
     if (key === '__proto__') throw invalidValue(field, 'Nom de champ interdit : __proto__');
-    out[key] = fromJson(obj[key], join(field, key), depth + 1);
+    out[key] = decode(obj[key], join(field, key), depth + 1, mode);
   }
   return out;
 }
 
-function taggedFromJson(tag: string, body: unknown, field: string, depth: number): StoredValue {
+function decodeReal(body: unknown, field: string, mode: Decoding): RealValue {
+  let n: number;
+  if (typeof body === 'number') n = body;
+  else if (body === 'NaN') n = NaN;
+  else if (body === 'Infinity') n = Infinity;
+  else if (body === '-Infinity') n = -Infinity;
+  else if (body === '-0') n = -0;
+  else throw invalidValue(field, 'Réel mal formé ($real)');
+  if (mode.finite && !Number.isFinite(n)) throw notFinite(field, n);
+  return new RealValue(n);
+}
+
+function taggedFromJson(
+  tag: string,
+  body: unknown,
+  field: string,
+  depth: number,
+  mode: Decoding,
+): StoredValue {
   switch (tag) {
-    case '$real': {
-      if (typeof body === 'number') return new RealValue(body);
-      if (body === 'NaN') return new RealValue(NaN);
-      if (body === 'Infinity') return new RealValue(Infinity);
-      if (body === '-Infinity') return new RealValue(-Infinity);
-      if (body === '-0') return new RealValue(-0);
-      throw invalidValue(field, 'Réel mal formé ($real)');
-    }
+    case '$real':
+      return decodeReal(body, field, mode);
     case '$ts': {
       if (
         Array.isArray(body) &&
@@ -197,7 +243,7 @@ function taggedFromJson(tag: string, body: unknown, field: string, depth: number
     }
     case '$map': {
       if (typeof body === 'object' && body !== null && !Array.isArray(body)) {
-        return mapFromJsonChecked(body as Record<string, unknown>, field, depth);
+        return decodeMap(body as Record<string, unknown>, field, depth, mode);
       }
       throw invalidValue(field, 'Map mal formée ($map)');
     }
@@ -206,13 +252,107 @@ function taggedFromJson(tag: string, body: unknown, field: string, depth: number
   }
 }
 
-/** A whole document's fields from JSON; throws `invalid-argument` when it is not a map. */
-export function mapFromJson(j: unknown, field = ''): StoredMap {
-  const v = fromJson(j, field);
+function asDocument(v: StoredValue, field: string): StoredMap {
   if (v === null || typeof v !== 'object' || kindOf(v) !== 'map') {
     throw invalidValue(field, 'Une map de champs est attendue');
   }
   return v as StoredMap;
+}
+
+/** A value from anyone (a query's operand), checked: known kinds, safe integers, depth. */
+export function fromJson(j: unknown, field = '', depth = 0): StoredValue {
+  return decode(j, field, depth, CHECKED);
+}
+
+/** A value a write brings in, `depth` levels below the document: checked as `fromJson`, and finite. */
+export function writtenFromJson(j: unknown, field = '', depth = 0): StoredValue {
+  return decode(j, field, depth, WRITTEN);
+}
+
+/** A whole document a write brings in, checked as `writtenFromJson`. */
+export function writtenMapFromJson(j: unknown, field = ''): StoredMap {
+  return asDocument(decode(j, field, 0, WRITTEN), field);
+}
+
+/**
+ * A whole document's fields as they were stored (the store, the server's messages, backups).
+ * Its form is checked, but not today's limits on what a write may bring in (depth, finite
+ * numbers): data stored once must always read back. Throws `invalid-argument` when it is not a map.
+ */
+export function mapFromJson(j: unknown, field = ''): StoredMap {
+  return asDocument(decode(j, field, 0, STORED), field);
+}
+
+/**
+ * A stored document from its JSON text at start-up, or undefined when it cannot be read: that
+ * document is left out (and reported by its path, never its content) rather than stopping the
+ * service.
+ */
+export function loadStoredDocument(json: string, path: string): StoredMap | undefined {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(json);
+  } catch {
+    console.error(`Document illisible ignoré au chargement : ${path} (JSON invalide)`);
+    return undefined;
+  }
+  try {
+    return mapFromJson(parsed);
+  } catch (e) {
+    // The message may quote field names: only the kind of failure is reported.
+    const why = e instanceof DocumentError ? 'forme inconnue' : 'imbrication excessive';
+    console.error(`Document illisible ignoré au chargement : ${path} (${why})`);
+    return undefined;
+  }
+}
+
+/**
+ * Throws `invalid-argument`, naming the field, when a map or array of the document sits more
+ * than `MAX_DEPTH` levels below it. Stops at the first one, so it never goes much deeper.
+ */
+export function checkDepth(doc: StoredMap): void {
+  const field = deepField(doc, 0, '');
+  if (field !== undefined) throw tooDeep(field);
+}
+
+function deepField(v: StoredValue, depth: number, field: string): string | undefined {
+  if (v === null || typeof v !== 'object') return undefined;
+  if (Array.isArray(v)) {
+    if (depth > MAX_DEPTH) return field;
+    for (let i = 0; i < v.length; i++) {
+      const found = deepField(v[i] as StoredValue, depth + 1, join(field, i));
+      if (found !== undefined) return found;
+    }
+    return undefined;
+  }
+  if (kindOf(v) !== 'map') return undefined;
+  if (depth > MAX_DEPTH) return field;
+  const m = v as StoredMap;
+  for (const key of Object.keys(m)) {
+    const found = deepField(m[key] as StoredValue, depth + 1, join(field, key));
+    if (found !== undefined) return found;
+  }
+  return undefined;
+}
+
+/** Throws `invalid-argument`, naming the field, for a NaN or infinite number anywhere in `v`. */
+export function checkFinite(v: StoredValue, field = ''): void {
+  if (v === null || typeof v === 'boolean' || typeof v === 'string') return;
+  if (typeof v === 'number') {
+    if (!Number.isFinite(v)) throw notFinite(field, v);
+    return;
+  }
+  if (v instanceof RealValue) {
+    if (!Number.isFinite(v.value)) throw notFinite(field, v.value);
+    return;
+  }
+  if (Array.isArray(v)) {
+    for (let i = 0; i < v.length; i++) checkFinite(v[i] as StoredValue, join(field, i));
+    return;
+  }
+  if (kindOf(v) !== 'map') return;
+  const m = v as StoredMap;
+  for (const key of Object.keys(m)) checkFinite(m[key] as StoredValue, join(field, key));
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -238,8 +378,7 @@ export function fromInput(
   if (typeof v === 'number') return storedNumber(v);
   if (v === undefined) throw invalidValue(field, 'Valeur undefined non acceptée');
   if (typeof v !== 'object') throw invalidValue(field, `Valeur de type ${typeof v} non acceptée`);
-  if (depth > MAX_DEPTH)
-    throw invalidValue(field, `Imbrication trop profonde (plus de ${MAX_DEPTH} niveaux)`);
+  if (depth > MAX_DEPTH) throw tooDeep(field);
   if (Array.isArray(v)) {
     return v.map((e: unknown, i) => fromInput(e, join(field, i), onOther, depth + 1, true));
   }

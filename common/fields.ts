@@ -1,5 +1,5 @@
 /** Field paths inside a document: "a.b.c" names field c of map b of map a. */
-import { kindOf, type StoredMap, type StoredValue } from './encoding.ts';
+import { MAX_FIELD_PATH_LENGTH, kindOf, type StoredMap, type StoredValue } from './encoding.ts';
 import { DocumentError } from './errors.ts';
 
 export type FieldPath = readonly string[];
@@ -12,6 +12,12 @@ export function parseFieldPath(dotted: string): string[] {
   }
   if (segments.includes('__proto__')) {
     throw new DocumentError('invalid-argument', `Nom de champ interdit : « ${dotted} »`);
+  }
+  if (segments.length > MAX_FIELD_PATH_LENGTH) {
+    throw new DocumentError(
+      'invalid-argument',
+      `Chemin de champ trop long : plus de ${MAX_FIELD_PATH_LENGTH} segments (imbrication trop profonde)`,
+    );
   }
   return segments;
 }

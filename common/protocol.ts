@@ -4,7 +4,14 @@
  */
 import { z } from 'zod';
 import { DocumentError } from './errors.ts';
-import { fromJson, mapFromJson, type StoredValue } from './encoding.ts';
+import {
+  MAX_FIELD_PATH_LENGTH,
+  fromJson,
+  writtenFromJson,
+  writtenMapFromJson,
+  type StoredMap,
+  type StoredValue,
+} from './encoding.ts';
 import { FILTER_OPS, type Filter, type FilterOp, type QuerySpec } from './query.ts';
 import { RealValue } from './values.ts';
 import { isCollectionPath, isDocumentPath, normalizePath } from './paths.ts';
@@ -17,23 +24,22 @@ export * from './wire.ts';
 // ---------------------------------------------------------------------------------------------
 // Schemas of incoming messages (they turn wire values into stored values as they check them)
 
-const storedValue = z.unknown().transform((v, ctx): StoredValue => {
-  try {
-    return fromJson(v);
-  } catch (e) {
-    ctx.addIssue({ code: 'custom', message: e instanceof Error ? e.message : String(e) });
-    return z.NEVER;
-  }
-});
+function decoded<T>(read: (v: unknown) => T) {
+  return z.unknown().transform((v, ctx): T => {
+    try {
+      return read(v);
+    } catch (e) {
+      ctx.addIssue({ code: 'custom', message: e instanceof Error ? e.message : String(e) });
+      return z.NEVER;
+    }
+  });
+}
 
-const storedMap = z.unknown().transform((v, ctx) => {
-  try {
-    return mapFromJson(v);
-  } catch (e) {
-    ctx.addIssue({ code: 'custom', message: e instanceof Error ? e.message : String(e) });
-    return z.NEVER;
-  }
-});
+/** A query's operand. */
+const storedValue = decoded((v): StoredValue => fromJson(v));
+/** A value to be stored: finite numbers only. Depth is checked again on the document it leaves. */
+const writtenValue = decoded((v): StoredValue => writtenFromJson(v));
+const writtenMap = decoded((v): StoredMap => writtenMapFromJson(v));
 
 const fieldPath = z
   .array(
@@ -44,7 +50,10 @@ const fieldPath = z
       .refine((s) => s !== '__proto__', 'nom de champ interdit'),
   )
   .min(1, 'chemin de champ vide')
-  .max(64);
+  .max(
+    MAX_FIELD_PATH_LENGTH,
+    `chemin de champ trop long : plus de ${MAX_FIELD_PATH_LENGTH} segments (imbrication trop profonde)`,
+  );
 
 const documentPath = z
   .string()
@@ -117,7 +126,7 @@ const transformSchema = z.union([
     .strict()
     .transform((t): Transform => ({ field: t.field, kind: t.kind })),
   z
-    .object({ field: fieldPath, kind: z.literal('increment'), value: storedValue })
+    .object({ field: fieldPath, kind: z.literal('increment'), value: writtenValue })
     .strict()
     .transform((t, ctx): Transform => {
       if (typeof t.value !== 'number' && !(t.value instanceof RealValue)) {
@@ -130,7 +139,7 @@ const transformSchema = z.union([
     .object({
       field: fieldPath,
       kind: z.enum(['arrayUnion', 'arrayRemove']),
-      values: z.array(storedValue).max(1000),
+      values: z.array(writtenValue).max(1000),
     })
     .strict()
     .transform((t): Transform => ({ field: t.field, kind: t.kind, values: t.values })),
@@ -141,7 +150,7 @@ const writeSchema = z.discriminatedUnion('op', [
     .object({
       op: z.literal('set'),
       path: documentPath,
-      data: storedMap,
+      data: writtenMap,
       merge: z.array(fieldPath).max(10_000).optional(),
       transforms: z.array(transformSchema).max(500).optional(),
     })
@@ -155,7 +164,7 @@ const writeSchema = z.discriminatedUnion('op', [
     .object({
       op: z.literal('update'),
       path: documentPath,
-      fields: z.array(z.tuple([fieldPath, storedValue])).max(10_000),
+      fields: z.array(z.tuple([fieldPath, writtenValue])).max(10_000),
       transforms: z.array(transformSchema).max(500).optional(),
     })
     .strict()

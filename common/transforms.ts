@@ -4,6 +4,8 @@
  */
 import type { RealValue, Timestamp } from './values.ts';
 import {
+  MAX_FIELD_PATH_LENGTH,
+  checkFinite,
   fromInput,
   invalidValue,
   kindOf,
@@ -43,6 +45,7 @@ export function serverTimestamp(): FieldValue {
 /** Adds `n` to the stored number, atomically on the server (a missing or non-number field becomes `n`). */
 export function increment(n: number): FieldValue {
   if (typeof n !== 'number') throw invalidValue('', 'increment() attend un nombre');
+  if (!Number.isFinite(n)) throw invalidValue('', `increment() attend un nombre fini, pas ${String(n)}`);
   return FieldValue.make('increment', n);
 }
 
@@ -70,30 +73,51 @@ export type Transform =
 /** The transform a placeholder stands for, its operands converted to stored form. */
 export function transformOf(fv: FieldValue, field: FieldPath): Transform {
   const where = fieldPathText(field);
+  if (field.length > MAX_FIELD_PATH_LENGTH) {
+    throw invalidValue(
+      where,
+      `Chemin de champ trop long : plus de ${MAX_FIELD_PATH_LENGTH} segments (imbrication trop profonde)`,
+    );
+  }
   switch (fv.kind) {
     case 'serverTimestamp':
     case 'delete':
       return { field, kind: fv.kind };
-    case 'increment':
-      return { field, kind: 'increment', by: storedNumber(fv.operand as number) };
+    case 'increment': {
+      const by = storedNumber(fv.operand as number);
+      checkFinite(by, where);
+      return { field, kind: 'increment', by };
+    }
     case 'arrayUnion':
     case 'arrayRemove':
       return {
         field,
         kind: fv.kind,
-        values: (fv.operand as unknown[]).map((e, i) =>
-          fromInput(e, `${where}[${i}]`, (o) => {
-            if (o instanceof FieldValue)
-              throw invalidValue(where, `${fv.kind}() ne peut contenir de transformation`);
-            return undefined;
-          }),
-        ),
+        values: (fv.operand as unknown[]).map((e, i) => {
+          // The array sits at `field`: its elements one level further down.
+          const v = fromInput(
+            e,
+            `${where}[${i}]`,
+            (o) => {
+              if (o instanceof FieldValue)
+                throw invalidValue(where, `${fv.kind}() ne peut contenir de transformation`);
+              return undefined;
+            },
+            field.length + 1,
+            true,
+          );
+          checkFinite(v, `${where}[${i}]`);
+          return v;
+        }),
       };
   }
 }
 
-function add(a: number | RealValue, b: number | RealValue): number | RealValue {
+function add(a: number | RealValue, b: number | RealValue, field: FieldPath): number | RealValue {
   const sum = numberOf(a) + numberOf(b);
+  if (!Number.isFinite(sum)) {
+    throw invalidValue(fieldPathText(field), 'Incrément hors limites : le résultat n’est pas un nombre fini');
+  }
   if (kindOf(a) === 'integer' && kindOf(b) === 'integer') return storedNumber(sum);
   return storedReal(sum);
 }
@@ -113,7 +137,11 @@ export function applyTransform(doc: StoredMap, t: Transform, now: Timestamp | nu
     case 'increment': {
       const base = getField(doc, t.field);
       const k = base === undefined ? 'null' : kindOf(base);
-      setField(doc, t.field, k === 'integer' || k === 'real' ? add(base as number | RealValue, t.by) : t.by);
+      setField(
+        doc,
+        t.field,
+        k === 'integer' || k === 'real' ? add(base as number | RealValue, t.by, t.field) : t.by,
+      );
       return;
     }
     case 'arrayUnion': {

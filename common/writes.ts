@@ -4,6 +4,10 @@
  */
 import type { Timestamp } from './values.ts';
 import {
+  MAX_DEPTH,
+  MAX_FIELD_PATH_LENGTH,
+  checkDepth,
+  checkFinite,
   cloneMap,
   cloneValue,
   fromInput,
@@ -66,6 +70,9 @@ function collect(
     return undefined;
   }
   if (isPlainObject(value) && Object.keys(value).length > 0 && !(value instanceof Date)) {
+    if (path.length > MAX_DEPTH) {
+      throw invalidValue(fieldPathText(path), `Imbrication trop profonde (plus de ${MAX_DEPTH} niveaux)`);
+    }
     const out: StoredMap = {};
     for (const [key, child] of Object.entries(value)) {
       if (key === '') throw invalidValue(fieldPathText(path), 'Nom de champ vide');
@@ -76,15 +83,32 @@ function collect(
     return out;
   }
   mask?.push(path);
-  return fromInput(value, fieldPathText(path), (o, field, inArray) => {
-    if (o instanceof FieldValue) {
-      throw invalidValue(
-        field,
-        inArray ? 'Une transformation ne peut figurer dans un tableau' : 'Transformation mal placée',
-      );
-    }
-    return undefined;
-  });
+  const where = fieldPathText(path);
+  const stored = fromInput(
+    value,
+    where,
+    (o, field, inArray) => {
+      if (o instanceof FieldValue) {
+        throw invalidValue(
+          field,
+          inArray ? 'Une transformation ne peut figurer dans un tableau' : 'Transformation mal placée',
+        );
+      }
+      return undefined;
+    },
+    path.length,
+  );
+  checkFinite(stored, where);
+  return stored;
+}
+
+function checkFieldPathLength(field: FieldPath): void {
+  if (field.length > MAX_FIELD_PATH_LENGTH) {
+    throw invalidValue(
+      fieldPathText(field),
+      `Chemin de champ trop long : plus de ${MAX_FIELD_PATH_LENGTH} segments (imbrication trop profonde)`,
+    );
+  }
 }
 
 /** A set (create or replace); with `merge`, only the given fields change and the document is created if missing. */
@@ -120,6 +144,7 @@ export function updateWriteFromPairs(path: string, pairs: [string | FieldPath, u
   const fields: [FieldPath, StoredValue][] = [];
   for (const [key, value] of pairs) {
     const field = typeof key === 'string' ? parseFieldPath(key) : [...key];
+    checkFieldPathLength(field);
     if (value instanceof FieldValue) {
       transforms.push(transformOf(value, field));
       continue;
@@ -137,7 +162,9 @@ export function deleteWrite(path: string): Write {
 
 /**
  * The document after the write (undefined: deleted). Never changes `base`. An update of a
- * missing document fails with `not-found`.
+ * missing document fails with `not-found`; a write that would leave the document nested
+ * deeper than `MAX_DEPTH` (dotted paths and transforms add levels to what they write) fails
+ * with `invalid-argument`, before anything is stored.
  */
 export function applyWrite(
   base: StoredMap | undefined,
@@ -159,6 +186,7 @@ export function applyWrite(
         doc = cloneMap(w.data);
       }
       for (const t of w.transforms) applyTransform(doc, t, now);
+      checkDepth(doc);
       return doc;
     }
     case 'update': {
@@ -166,6 +194,7 @@ export function applyWrite(
       const doc = cloneMap(base);
       for (const [field, value] of w.fields) setField(doc, field, cloneValue(value));
       for (const t of w.transforms) applyTransform(doc, t, now);
+      checkDepth(doc);
       return doc;
     }
   }
