@@ -5,9 +5,9 @@
 //   (b) awaited single-document writes per second from 1 and 16 clients;
 //   (c) the server's resident memory in each case.
 // Goals: p99 ≤ 10 ms at 200 clients, ≥ 3000 writes/s at 16 clients, memory < 150 MB at 200 clients.
-import { Worker } from 'node:worker_threads';
 import { rmSync } from 'node:fs';
-import { execFileSync } from 'node:child_process';
+import { execFileSync, fork, type ChildProcess } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { connect, signIn, startChildServer, tempDataDir } from '../server/testing/index.ts';
 import {
   doc,
@@ -22,8 +22,13 @@ const DOCS = 1000;
 const WRITES_PER_CASE = 300;
 const WRITE_INTERVAL_MS = 10;
 const THROUGHPUT_SECONDS = 3;
-/** Listening clients per worker thread, so the clients' own work does not pile up in one thread. */
-const CLIENTS_PER_WORKER = 10;
+/**
+ * Listening clients per process. They run in processes of their own (not threads of this one),
+ * as phones would, so that their garbage collection and compilation do not share this process's
+ * helper threads with the writer; 20 per process keeps each one's backlog during a fan-out small
+ * (measured: 5 to 25 per process or thread give the same figures, 50 make them worse).
+ */
+const CLIENTS_PER_PROCESS = 20;
 
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
 const now = () => performance.timeOrigin + performance.now();
@@ -56,42 +61,48 @@ async function startListeners(
   token: string,
   clients: number,
   markedId: string,
-): Promise<Worker[]> {
-  const workers: Worker[] = [];
-  for (let left = clients; left > 0; left -= CLIENTS_PER_WORKER) {
-    // Worker threads do not inherit the TypeScript loader: the worker registers it first.
-    const entry = new URL('./bench/listeners.ts', import.meta.url).href;
-    const worker = new Worker(
-      `import('tsx/esm/api').then((tsx) => { tsx.register(); return import(${JSON.stringify(entry)}); });`,
-      { eval: true, workerData: { url, token, clients: Math.min(left, CLIENTS_PER_WORKER), markedId } },
-    );
-    workers.push(worker);
+): Promise<ChildProcess[]> {
+  const children: ChildProcess[] = [];
+  const entry = fileURLToPath(new URL('./bench/listeners.ts', import.meta.url));
+  for (let left = clients; left > 0; left -= CLIENTS_PER_PROCESS) {
+    const setup = { url, token, clients: Math.min(left, CLIENTS_PER_PROCESS), markedId };
+    children.push(fork(entry, [JSON.stringify(setup)], { execArgv: ['--import', 'tsx'], stdio: 'inherit' }));
   }
   await Promise.all(
-    workers.map(
-      (w) =>
+    children.map(
+      (c) =>
         new Promise<void>((resolve, reject) => {
-          w.once('error', reject);
-          w.on('message', (m: { type: string }) => m.type === 'ready' && resolve());
+          c.once('error', reject);
+          c.once('exit', (code) => reject(new Error(`bench listeners exited (${code})`)));
+          c.on('message', (m: { type: string }) => m.type === 'ready' && resolve());
         }),
     ),
   );
-  return workers;
+  return children;
 }
 
-async function stopListeners(workers: Worker[]): Promise<number[]> {
+async function stopListeners(children: ChildProcess[]): Promise<number[]> {
   const all = await Promise.all(
-    workers.map(
-      (w) =>
+    children.map(
+      (c) =>
         new Promise<number[]>((resolve) => {
-          w.on('message', (m: { type: string; latencies?: number[] }) => {
+          c.removeAllListeners('exit');
+          c.on('message', (m: { type: string; latencies?: number[] }) => {
             if (m.type === 'latencies') resolve(m.latencies ?? []);
           });
-          w.postMessage({ type: 'stop' });
+          c.send({ type: 'stop' });
         }),
     ),
   );
-  await Promise.all(workers.map((w) => w.terminate()));
+  await Promise.all(
+    children.map(
+      (c) =>
+        new Promise<void>((resolve) => {
+          if (c.exitCode !== null || c.signalCode !== null) resolve();
+          else c.once('exit', () => resolve());
+        }),
+    ),
+  );
   return all.flat();
 }
 
@@ -103,7 +114,7 @@ async function latencyCase(
   rss: () => number,
 ) {
   const markedId = 'r0000';
-  const workers = await startListeners(url, token, clients, markedId);
+  const listeners = await startListeners(url, token, clients, markedId);
   const ref = doc(writer, 'rotation', markedId);
   for (let mark = 0; mark < WRITES_PER_CASE; mark++) {
     await updateDoc(ref, { mark, sentAt: now() });
@@ -112,7 +123,7 @@ async function latencyCase(
   // Let the last changes arrive.
   await new Promise((r) => setTimeout(r, 300));
   const memory = rss();
-  const latencies = (await stopListeners(workers)).sort((a, b) => a - b);
+  const latencies = (await stopListeners(listeners)).sort((a, b) => a - b);
   return { latencies, memory };
 }
 
@@ -188,3 +199,7 @@ function printTable(rows: string[][]): void {
   const widths = (rows[0] as string[]).map((_, i) => Math.max(...rows.map((r) => (r[i] ?? '').length)));
   for (const r of rows) console.log('  ' + r.map((c, i) => c.padStart(widths[i] as number)).join('  '));
 }
+
+// The app's weight (total, entry chunk, signed-out first screen), measured on a fresh build.
+const { appWeight } = await import('./bench/app_weight.ts');
+appWeight();

@@ -1,6 +1,6 @@
-// A bench worker: many document clients in one thread, each listening to the same query, each
-// noting how long after its writing the marked document reached it.
-import { parentPort, workerData } from 'node:worker_threads';
+// A bench process: many document clients, each listening to the same query, each noting how
+// long after its writing the marked document reached its listener. Setup as the argument; the
+// bench says "stop" over IPC and gets the latencies back the same way.
 import { connect } from '../../server/testing/index.ts';
 import {
   collection,
@@ -18,7 +18,7 @@ interface Setup {
   markedId: string;
 }
 
-const { url, token, clients, markedId } = workerData as Setup;
+const { url, token, clients, markedId } = JSON.parse(process.argv[2] ?? '{}') as Setup;
 const now = () => performance.timeOrigin + performance.now();
 const latencies: number[] = [];
 const dbs = Array.from({ length: clients }, () => connect(url, token));
@@ -27,9 +27,11 @@ for (const db of dbs) {
   let first = true;
   let lastMark = -1;
   onSnapshot(query(collection(db, 'rotation'), where('numeroEtape', '==', 0)), (snap: QuerySnapshot) => {
+    // The listener has the result now; finding the marked document in it is the screen's work.
+    const at = now();
     if (first) {
       first = false;
-      if (++ready === clients) parentPort?.postMessage({ type: 'ready' });
+      if (++ready === clients) process.send?.({ type: 'ready' });
       return;
     }
     const marked = snap.docs.find((d) => d.id === markedId);
@@ -37,14 +39,16 @@ for (const db of dbs) {
     const sentAt = marked?.get('sentAt');
     if (typeof mark === 'number' && typeof sentAt === 'number' && mark !== lastMark) {
       lastMark = mark;
-      latencies.push(now() - sentAt);
+      latencies.push(at - sentAt);
     }
   });
 }
 
-parentPort?.on('message', (m: { type: string }) => {
+process.on('message', (m: { type: string }) => {
   if (m.type !== 'stop') return;
   void Promise.all(dbs.map((db) => terminate(db))).then(() => {
-    parentPort?.postMessage({ type: 'latencies', latencies });
+    process.send?.({ type: 'latencies', latencies }, () => process.exit(0));
   });
 });
+// The bench is gone (stopped or failed): so are its clients.
+process.on('disconnect', () => process.exit(0));

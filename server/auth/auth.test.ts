@@ -19,7 +19,8 @@ describe('sign-in', () => {
       user: { email: ADMIN_EMAIL, displayName: 'Administrateur' },
     });
     const caller = await server.platform.authenticate(body.idToken as string);
-    expect(caller).toEqual({ uid: (body.user as { uid: string }).uid });
+    expect(caller).toMatchObject({ uid: (body.user as { uid: string }).uid });
+    expect(caller?.isLive?.()).toBe(true);
   });
 
   it('answers a wrong password and an unknown address alike', async () => {
@@ -158,7 +159,7 @@ describe('account creation by an administrator', () => {
     );
     expect(created.status).toBe(200);
     expect(created.body.uid).toMatch(/^[A-Za-z0-9]{28}$/);
-    expect(await server.platform.authenticate(admin.idToken as string)).toEqual({
+    expect(await server.platform.authenticate(admin.idToken as string)).toMatchObject({
       uid: (admin.user as { uid: string }).uid,
     });
     expect((await server.post('/api/auth/refresh', { refreshToken: admin.refreshToken })).status).toBe(200);

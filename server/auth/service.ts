@@ -321,10 +321,13 @@ export class AuthService {
         currentDate: new Date(this.now()),
       });
       if (typeof payload.sub !== 'string' || typeof payload.sid !== 'string') return null;
-      const live = this.db
-        .prepare('SELECT 1 FROM sessions WHERE id = ? AND uid = ? AND expires_at > ?')
-        .get(payload.sid, payload.sub, this.now());
-      return live ? { uid: payload.sub } : null;
+      const { sub: uid, sid } = payload;
+      const isLive = () =>
+        this.db
+          .prepare('SELECT 1 FROM sessions WHERE id = ? AND uid = ? AND expires_at > ?')
+          .get(sid, uid, this.now()) !== undefined;
+      if (!isLive()) return null;
+      return { uid, isLive, ...(typeof payload.exp === 'number' ? { expiresAt: payload.exp * 1000 } : {}) };
     } catch (error) {
       if (error instanceof joseErrors.JOSEError) return null;
       throw error;

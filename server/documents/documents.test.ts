@@ -369,6 +369,22 @@ describe('listeners', () => {
     snaps.stop();
   });
 
+  it.each([
+    ['a short change', 20],
+    ['a change of a few kilobytes', 3000],
+    ['a change over 64 KiB', 40_000],
+  ])('receive %s intact, accents included (frames of every length)', async (_what, n) => {
+    const ref = doc(db, 'frames/doc');
+    const snaps = listenDoc(doc(other, 'frames/doc'));
+    await snaps.next();
+    const text = 'é'.repeat(n);
+    await setDoc(ref, { text, n });
+    expect((await snaps.until((s) => s.get('n') === n)).get('text')).toBe(text);
+    await deleteDoc(ref);
+    await snaps.until((s) => !s.exists());
+    snaps.stop();
+  });
+
   it('follow a single document through creation, change and deletion', async () => {
     const ref = doc(db, 'single/doc');
     const snaps = listenDoc(doc(other, 'single/doc'));

@@ -4,7 +4,7 @@
  */
 import { Timestamp } from '../../common/values.ts';
 import type { DocData } from '../../common/values.ts';
-import { mapFromJson, mapToJson, toDocData, type StoredMap } from '../../common/encoding.ts';
+import { loadStoredDocument, mapToJson, toDocData, type StoredMap } from '../../common/encoding.ts';
 import { DocumentError, type ErrorCode } from '../../common/errors.ts';
 import { MAX_DOCUMENT_BYTES, queryToWire } from '../../common/protocol.ts';
 import { runQuery, type DocEntry, type QuerySpec } from '../../common/query.ts';
@@ -12,7 +12,15 @@ import { splitDocumentPath } from '../../common/paths.ts';
 import { applyWrite, type Write } from '../../common/writes.ts';
 import type { Caller, WriteCheck, WriteGuard } from './hooks.ts';
 import type { ClientProgress, CommitBatch, DocumentStore } from './store.ts';
-import { DocView, QueryView, type DocRecord, type Owner, type Subscription, type View } from './views.ts';
+import {
+  Broadcast,
+  DocView,
+  QueryView,
+  type DocRecord,
+  type Owner,
+  type Subscription,
+  type View,
+} from './views.ts';
 
 export interface DocumentChange {
   path: string;
@@ -57,13 +65,56 @@ interface Answer {
 
 /** What one group commit changed, made public once it is on disk. */
 interface Effect {
+  group: number;
   staged: Map<string, DocRecord | null>;
   answers: Answer[];
+}
+
+/**
+ * Flushes to disk that may run at once. A flush covers every transaction written before it
+ * began, so the next group need not wait for the current flush to end; the disk completes two
+ * overlapping flushes sooner than one after the other, and more would take the thread pool from
+ * the other services.
+ */
+const MAX_SYNCS_IN_FLIGHT = 2;
+
+/** The changes of one view for one listen of a connection. */
+interface Part {
+  view: View;
+  target: number;
+  /** JSON array of the view's changes. */
+  changes: string;
+}
+
+function changesText(acks: number[], parts: Part[]): string {
+  const targets = parts.map((p) => `{"target":${p.target},"changes":${p.changes}}`);
+  return `{"type":"changes","acks":[${acks.join(',')}],"targets":[${targets.join(',')}]}`;
 }
 
 interface Collection {
   docs: Map<string, DocRecord>;
   views: Set<QueryView>;
+}
+
+/** A change whose fields are converted only when a watcher reads them (most look at the path only). */
+function lazyChange(
+  path: string,
+  before: DocRecord | undefined,
+  after: DocRecord | undefined,
+): DocumentChange {
+  let b: DocData | undefined;
+  let a: DocData | undefined;
+  return {
+    path,
+    get before() {
+      if (before && b === undefined) b = toDocData(before.data);
+      return b;
+    },
+    get after() {
+      if (after && a === undefined) a = toDocData(after.data);
+      return a;
+    },
+  };
 }
 
 function record(data: StoredMap, path: string): DocRecord {
@@ -89,8 +140,12 @@ export class DocumentEngine {
   private closed = false;
   /** Committed writes not yet known to be on disk: later writes build on them, readers do not see them. */
   private readonly inflight = new Map<string, DocRecord | null>();
+  /** Committed groups, oldest first, until a flush to disk that began after them has ended. */
   private awaitingDisk: Effect[] = [];
-  private syncing = false;
+  /** Numbers of the last group committed, and of the last one a flush to disk has begun for. */
+  private committedGroup = 0;
+  private flushingGroup = 0;
+  private syncsInFlight = 0;
   private readonly drained: (() => void)[] = [];
   /** Per client, the last numbered write that readers can see. */
   private readonly published = new Map<string, number>();
@@ -98,8 +153,9 @@ export class DocumentEngine {
 
   constructor(private readonly store: DocumentStore) {
     for (const row of store.loadDocuments()) {
-      const data = mapFromJson(JSON.parse(row.json));
-      this.collection(row.collection).docs.set(row.id, { data, json: row.json });
+      // A stored document that cannot be read is skipped (and named), never a reason not to start.
+      const data = loadStoredDocument(row.json, `${row.collection}/${row.id}`);
+      if (data) this.collection(row.collection).docs.set(row.id, { data, json: row.json });
     }
     this.clients = store.loadClients();
     // Everything in the store is on disk and visible.
@@ -209,12 +265,13 @@ export class DocumentEngine {
       return;
     }
     this.queue.push(req);
-    // While the disk is busy, writes gather and go together into the next transaction; when it
-    // is idle, a write goes at once (right after the message that carried it).
-    if (!this.scheduled && !this.syncing) {
-      this.scheduled = true;
-      queueMicrotask(() => this.flush());
-    }
+    if (this.scheduled) return;
+    this.scheduled = true;
+    // With the disk idle, a write goes at once (right after the message that carried it); while
+    // a flush runs, the writes of this whole turn of the event loop gather into one transaction,
+    // written at its end so that its own flush can begin as soon as the disk takes one.
+    if (this.syncsInFlight === 0) queueMicrotask(() => this.flush());
+    else setImmediate(() => this.flush());
   }
 
   /** A commit time in microseconds, strictly increasing. */
@@ -301,8 +358,8 @@ export class DocumentEngine {
               collection,
               id,
               kind: after === undefined ? 'delete' : before === undefined ? 'create' : 'update',
-              before: before ? toDocData(before.data) : undefined,
-              after: after ? toDocData(after.data) : undefined,
+              before: before?.data,
+              after: after?.data,
             });
           }
           // Rules judge by what is stored before this batch, never by what the batch itself
@@ -381,28 +438,33 @@ export class DocumentEngine {
     }
 
     for (const [path, rec] of staged) this.inflight.set(path, rec);
-    this.awaitingDisk.push({ staged, answers });
+    this.awaitingDisk.push({ group: ++this.committedGroup, staged, answers });
     this.startSync();
   }
 
-  /** Flushes the store to disk, then makes public what it holds; one flush at a time. */
+  /** Flushes the store to disk, then makes public the groups written before the flush began. */
   private startSync(): void {
-    if (this.syncing || this.awaitingDisk.length === 0) return;
-    this.syncing = true;
-    const effects = this.awaitingDisk;
-    this.awaitingDisk = [];
+    if (this.syncsInFlight >= MAX_SYNCS_IN_FLIGHT || this.flushingGroup === this.committedGroup) return;
+    this.syncsInFlight++;
+    const covers = this.committedGroup;
+    this.flushingGroup = covers;
     const done = (error: unknown) => {
-      this.syncing = false;
-      // The writes that gathered meanwhile go into one transaction, and their flush to disk
-      // starts before these are made public, so that the disk never waits for the fan-out.
-      if (this.queue.length > 0) this.flush();
+      this.syncsInFlight--;
+      // Groups written meanwhile start their flush before these are made public, so that the
+      // disk never waits for the fan-out.
       this.startSync();
-      try {
-        this.publish(effects, error);
-      } catch (e) {
-        console.error('Publication des écritures en échec :', e);
+      let n = 0;
+      while (n < this.awaitingDisk.length && (this.awaitingDisk[n] as Effect).group <= covers) n++;
+      if (n > 0) {
+        try {
+          this.publish(this.awaitingDisk.splice(0, n), error);
+        } catch (e) {
+          console.error('Publication des écritures en échec :', e);
+        }
       }
-      if (!this.syncing && this.awaitingDisk.length === 0) for (const w of this.drained.splice(0)) w();
+      if (this.syncsInFlight === 0 && this.awaitingDisk.length === 0 && this.queue.length === 0) {
+        for (const w of this.drained.splice(0)) w();
+      }
     };
     this.store.sync().then(
       () => done(undefined),
@@ -444,8 +506,17 @@ export class DocumentEngine {
         ? undefined
         : new DocumentError('unavailable', 'Enregistrement incertain, vérifiez');
     // One message per connection for all these commits, so a batch shows as one step everywhere.
-    const parts = new Map<Owner, string[]>();
-    for (const view of touched) view.flushInto(parts);
+    const parts = new Map<Owner, Part[]>();
+    for (const view of touched) {
+      const changes = view.takeChanges();
+      if (changes === undefined) continue;
+      for (const s of view.subscriptions) {
+        const part = { view, target: s.target, changes };
+        const list = parts.get(s.owner);
+        if (list) list.push(part);
+        else parts.set(s.owner, [part]);
+      }
+    }
     const acks = new Map<Owner, number[]>();
     for (const a of answers) {
       if (a.req.owner && a.req.tag !== undefined && a.outcome.ok && !failed) {
@@ -454,17 +525,27 @@ export class DocumentEngine {
         acks.set(a.req.owner, list);
       }
     }
-    // Clients that opened the same screens get the same text: encode it once for all of them.
-    const encoded = new Map<string, Buffer>();
+    // Connections that listen to a view under the same target number get the very same text:
+    // built, encoded and framed once for all of them.
+    const shared = new Map<View, Map<number, Broadcast>>();
     for (const [owner, list] of parts) {
       const own = acks.get(owner);
-      const text = `{"type":"changes","acks":[${own ? own.join(',') : ''}],"targets":[${list.join(',')}]}`;
-      let bytes = encoded.get(text);
-      if (!bytes) {
-        bytes = Buffer.from(text, 'utf8');
-        encoded.set(text, bytes);
+      const only = list.length === 1 && !own ? (list[0] as Part) : undefined;
+      if (!only) {
+        owner.send(new Broadcast(changesText(own ?? [], list)));
+        continue;
       }
-      owner.send(bytes);
+      let byTarget = shared.get(only.view);
+      if (!byTarget) {
+        byTarget = new Map();
+        shared.set(only.view, byTarget);
+      }
+      let message = byTarget.get(only.target);
+      if (!message) {
+        message = new Broadcast(changesText([], list));
+        byTarget.set(only.target, message);
+      }
+      owner.send(message);
     }
     for (const a of answers) {
       try {
@@ -476,11 +557,7 @@ export class DocumentEngine {
     if (this.committedListeners.size > 0) {
       for (const a of answers) {
         if (!a.changes || !a.outcome.ok) continue;
-        const changes = a.changes.map(([path, before, after]) => ({
-          path,
-          before: before ? toDocData(before.data) : undefined,
-          after: after ? toDocData(after.data) : undefined,
-        }));
+        const changes = a.changes.map(([path, before, after]) => lazyChange(path, before, after));
         for (const cb of this.committedListeners) {
           try {
             cb(changes);
@@ -497,7 +574,7 @@ export class DocumentEngine {
     if (this.closed) return;
     this.flush();
     this.closed = true;
-    if (this.syncing || this.awaitingDisk.length > 0) {
+    if (this.syncsInFlight > 0 || this.awaitingDisk.length > 0) {
       await new Promise<void>((resolve) => this.drained.push(resolve));
     }
     this.store.close();

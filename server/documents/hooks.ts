@@ -1,8 +1,13 @@
 import type { DocData } from '../../common/values.ts';
+import type { StoredMap } from '../../common/encoding.ts';
 
 /** Who sends a request, once their identity token has been checked. */
 export interface Caller {
   uid: string;
+  /** When the identity token stops being valid (ms since the epoch); a live connection drops it then. */
+  expiresAt?: number;
+  /** False once the session behind the token has ended (signed out); checked again over time. */
+  isLive?: () => boolean;
 }
 
 /** Checks an identity token; null when it is invalid or expired. */
@@ -15,8 +20,9 @@ export interface WriteCheck {
   collection: string;
   id: string;
   kind: 'create' | 'update' | 'delete';
-  before: DocData | undefined;
-  after: DocData | undefined;
+  /** Stored form: a real keeps its kind (`RealValue`) even with no fractional part. */
+  before: StoredMap | undefined;
+  after: StoredMap | undefined;
 }
 
 /**

@@ -23,7 +23,7 @@ export function platformDocuments(documents: DocumentService) {
       const prefix = `${collection}/`;
       return documents.onCommitted((changes) => {
         for (const c of changes) {
-          if (c.before === undefined && c.after !== undefined && c.path.startsWith(prefix)) {
+          if (c.path.startsWith(prefix) && c.before === undefined && c.after !== undefined) {
             const id = c.path.slice(prefix.length);
             if (!id.includes('/')) cb(id, c.after);
           }

@@ -4,6 +4,7 @@
  */
 import path from 'node:path';
 import { mkdirSync } from 'node:fs';
+import { Duplex } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import fastifyWebsocket from '@fastify/websocket';
 import type { WebSocket } from 'ws';
@@ -31,6 +32,7 @@ import {
 import type { Authenticate, Caller, ReadGuard, WriteGuard } from './hooks.ts';
 import { DocumentEngine, type CommitOutcome, type DocumentChange } from './engine.ts';
 import { SqliteDocumentStore, type DocumentStore } from './store.ts';
+import { snapshotHead, type Broadcast, type View } from './views.ts';
 
 export type { DocumentChange } from './engine.ts';
 
@@ -138,6 +140,46 @@ function toWrite(w: ServerWrite): Write {
   }
 }
 
+/**
+ * A complete, unmasked WebSocket text frame (as a server sends it): the same bytes serve every
+ * connection, where the socket's own `send` would frame and copy the text once per connection.
+ */
+function textFrame(text: string): Buffer {
+  const length = Buffer.byteLength(text);
+  const frame = frameStart(length, length);
+  frame.write(text, frame.length - length, 'utf8');
+  return frame;
+}
+
+/** The header of a final text frame of `length` bytes, followed by room for `room` of them. */
+function frameStart(length: number, room: number): Buffer {
+  const head = length < 126 ? 2 : length < 65_536 ? 4 : 10;
+  const frame = Buffer.allocUnsafe(head + room);
+  frame[0] = 0x81; // final fragment, text
+  if (head === 2) frame[1] = length;
+  else if (head === 4) {
+    frame[1] = 126;
+    frame.writeUInt16BE(length, 2);
+  } else {
+    frame[1] = 127;
+    frame.writeBigUInt64BE(BigInt(length), 2);
+  }
+  return frame;
+}
+
+const CLOSING_BRACE = Buffer.from('}');
+
+/**
+ * The TCP stream under a WebSocket, when frames written straight to it cannot overtake the
+ * socket's own: without extensions (no compression), `ws` writes every frame synchronously, in
+ * call order, so ours interleave whole between its own.
+ */
+function rawStream(socket: WebSocket): Duplex | undefined {
+  if (socket.extensions !== '') return undefined;
+  const raw = (socket as unknown as { _socket?: unknown })._socket;
+  return raw instanceof Duplex && raw.writable ? raw : undefined;
+}
+
 function resultText(id: number, value: string): string {
   return `{"type":"result","id":${id},"ok":true,"value":${value}}`;
 }
@@ -174,13 +216,43 @@ export function createDocumentService(options: DocumentServiceOptions): Document
 
     constructor(readonly socket: WebSocket) {}
 
-    send(text: string | Buffer): void {
-      if (this.socket.readyState !== this.socket.OPEN) return;
-      if (this.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
-        this.socket.terminate();
+    send(text: string | Broadcast): void {
+      const socket = this.socket;
+      if (socket.readyState !== socket.OPEN) return;
+      if (socket.bufferedAmount > MAX_BUFFERED_BYTES) {
+        socket.terminate();
         return;
       }
-      this.socket.send(text, { binary: false });
+      if (typeof text === 'string') {
+        socket.send(text, { binary: false });
+        return;
+      }
+      const raw = rawStream(socket);
+      if (raw) raw.write((text.frame ??= textFrame(text.text)));
+      else socket.send(text.text, { binary: false });
+    }
+
+    /**
+     * A snapshot goes out as its head, then the view's encoded result shared with every other
+     * connection that opened it (a screen's result is tens of kilobytes), then a brace.
+     */
+    private sendSnapshot(view: View, target: number, seq: number): void {
+      const socket = this.socket;
+      const raw = socket.readyState === socket.OPEN ? rawStream(socket) : undefined;
+      if (!raw || socket.bufferedAmount > MAX_BUFFERED_BYTES) {
+        this.send(view.snapshotText(target, seq));
+        return;
+      }
+      const head = snapshotHead(target, seq);
+      const docs = view.snapshotBytes();
+      const headLength = Buffer.byteLength(head);
+      const start = frameStart(headLength + docs.length + 1, headLength);
+      start.write(head, start.length - headLength, 'utf8');
+      raw.cork();
+      raw.write(start);
+      raw.write(docs);
+      raw.write(CLOSING_BRACE);
+      raw.uncork();
     }
 
     receive(text: string): void {
@@ -205,9 +277,25 @@ export function createDocumentService(options: DocumentServiceOptions): Document
       return this.clientId === undefined ? 0 : engine.publishedSeq(this.clientId);
     }
 
+    /**
+     * The caller for a new request. A session ended elsewhere (signed out) ends here too,
+     * listeners included. An expired token only stops new requests: listeners of a phone that
+     * slept past its token's lifetime go on until the app sends its fresh token.
+     */
+    currentCaller(): Caller | null {
+      const c = this.caller;
+      if (!c) return null;
+      if (c.isLive?.() === false) {
+        this.setCaller(null);
+        return null;
+      }
+      return c.expiresAt !== undefined && Date.now() >= c.expiresAt ? null : c;
+    }
+
     private setCaller(caller: Caller | null): void {
       const before = this.caller?.uid;
       this.caller = caller;
+
       if (before !== undefined) byUid.get(before)?.delete(this);
       if (caller) {
         let set = byUid.get(caller.uid);
@@ -256,7 +344,7 @@ export function createDocumentService(options: DocumentServiceOptions): Document
           return;
         case 'get': {
           try {
-            canRead(this.caller, splitDocumentPath(m.path)[0]);
+            canRead(this.currentCaller(), splitDocumentPath(m.path)[0]);
             const rec = engine.get(m.path);
             this.send(resultText(m.id, `{"seq":${this.seen()},"doc":${rec ? rec.json : 'null'}}`));
           } catch (e) {
@@ -266,7 +354,7 @@ export function createDocumentService(options: DocumentServiceOptions): Document
         }
         case 'query': {
           try {
-            canRead(this.caller, m.query.collection);
+            canRead(this.currentCaller(), m.query.collection);
             const docs = engine
               .queryRecords(m.query)
               .map(([id, rec]) => `[${JSON.stringify(id)},${rec.json}]`);
@@ -278,7 +366,7 @@ export function createDocumentService(options: DocumentServiceOptions): Document
         }
         case 'count': {
           try {
-            canRead(this.caller, m.query.collection);
+            canRead(this.currentCaller(), m.query.collection);
             this.send(resultText(m.id, `{"count":${engine.count(m.query)}}`));
           } catch (e) {
             this.send(failureText(m.id, e));
@@ -289,7 +377,7 @@ export function createDocumentService(options: DocumentServiceOptions): Document
           const collection =
             m.path !== undefined ? splitDocumentPath(m.path)[0] : (m.query as QuerySpec).collection;
           try {
-            canRead(this.caller, collection);
+            canRead(this.currentCaller(), collection);
             if (!this.listens.has(m.target) && this.listens.size >= MAX_LISTENS_PER_CONNECTION) {
               throw new DocumentError(
                 'resource-exhausted',
@@ -303,7 +391,7 @@ export function createDocumentService(options: DocumentServiceOptions): Document
               sub,
             );
             this.listens.set(m.target, { collection, stop });
-            this.send(view.snapshotText(m.target, this.seen()));
+            this.sendSnapshot(view, m.target, this.seen());
           } catch (e) {
             this.send(JSON.stringify({ type: 'listen-error', target: m.target, error: errorToWire(e) }));
           }
@@ -317,7 +405,7 @@ export function createDocumentService(options: DocumentServiceOptions): Document
           const id = m.id;
           const req = {
             writes: m.writes,
-            caller: this.caller,
+            caller: this.currentCaller(),
             owner: this,
             tag: id,
             done: (o: CommitOutcome) => this.send(outcomeText(id, o)),
@@ -437,6 +525,7 @@ export function createDocumentService(options: DocumentServiceOptions): Document
       heartbeat = setInterval(() => {
         // A phone that lost its network never says goodbye: drop connections that stop answering.
         for (const c of connections) {
+          c.currentCaller();
           if (!c.alive) c.socket.terminate();
           else {
             c.alive = false;

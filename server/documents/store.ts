@@ -42,6 +42,14 @@ export interface DocumentStore {
 
 /** Client progress records are dropped after this long without a write. */
 const CLIENT_RETENTION_MS = 60 * 86_400_000;
+/**
+ * Copying the log back into the database (a checkpoint) syncs both files and holds the event
+ * loop for milliseconds: it waits for a quiet moment once the log holds this many pages…
+ */
+const CHECKPOINT_QUIET_PAGES = 1000;
+const QUIET_MS = 250;
+/** …and happens at once past this many, so the log stays bounded under a steady stream of writes. */
+const CHECKPOINT_FORCED_PAGES = 10_000;
 
 export class SqliteDocumentStore implements DocumentStore {
   private readonly db: Database.Database;
@@ -53,6 +61,9 @@ export class SqliteDocumentStore implements DocumentStore {
   private readonly apply: (batch: CommitBatch) => void;
   private readonly file: string;
   private walFd: number | undefined;
+  /** Pages written to the log since the last checkpoint (an estimate: one per row, plus one). */
+  private logPages = 0;
+  private quietTimer: NodeJS.Timeout | undefined;
 
   constructor(dataDir: string) {
     this.file = path.join(dataDir, 'documents.sqlite');
@@ -62,6 +73,8 @@ export class SqliteDocumentStore implements DocumentStore {
     // event loop; `sync` then flushes the log to disk off the loop, and nothing is acknowledged
     // before it has. Checkpoints still sync the log first, as SQLite always does.
     this.db.pragma('synchronous = NORMAL');
+    // Checkpoints are ours to time (see `commit`), not SQLite's in the middle of a commit.
+    this.db.pragma('wal_autocheckpoint = 0');
     this.db.pragma('foreign_keys = OFF');
     this.db.exec(`
       CREATE TABLE IF NOT EXISTS documents (
@@ -138,6 +151,30 @@ export class SqliteDocumentStore implements DocumentStore {
 
   commit(batch: CommitBatch): void {
     this.apply(batch);
+    this.logPages +=
+      1 + batch.puts.length + batch.deletes.length + batch.clients.length + batch.failures.length;
+    if (this.logPages >= CHECKPOINT_FORCED_PAGES) this.checkpoint();
+    else if (this.logPages >= CHECKPOINT_QUIET_PAGES) {
+      if (this.quietTimer) this.quietTimer.refresh();
+      else {
+        this.quietTimer = setTimeout(() => this.checkpoint(), QUIET_MS);
+        this.quietTimer.unref();
+      }
+    }
+  }
+
+  /** Copies the log into the database; the log then starts again from its beginning. */
+  private checkpoint(): void {
+    if (this.quietTimer) clearTimeout(this.quietTimer);
+    this.quietTimer = undefined;
+    if (!this.db.open) return;
+    try {
+      // PASSIVE: SQLite syncs the log before copying it, then the database, as its own checkpoints do.
+      this.db.pragma('wal_checkpoint(PASSIVE)');
+      this.logPages = 0;
+    } catch (e) {
+      console.error('Report du journal dans la base en échec :', e);
+    }
   }
 
   sync(): Promise<void> {
@@ -153,6 +190,8 @@ export class SqliteDocumentStore implements DocumentStore {
   }
 
   close(): void {
+    if (this.quietTimer) clearTimeout(this.quietTimer);
+    this.quietTimer = undefined;
     if (this.walFd !== undefined) closeSync(this.walFd);
     this.walFd = undefined;
     if (this.db.open) this.db.close();

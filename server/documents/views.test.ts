@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { mapToJson, type StoredMap } from '../../common/encoding.ts';
 import { runQuery, type QuerySpec } from '../../common/query.ts';
 import type { WireChange } from '../../common/protocol.ts';
-import { QueryView, type DocRecord, type Owner } from './views.ts';
+import { QueryView, type DocRecord } from './views.ts';
 
 function rec(data: StoredMap): DocRecord {
   return { data, json: JSON.stringify(mapToJson(data)) };
@@ -40,8 +40,6 @@ describe('live views', () => {
     const next = random(42);
     const docs = new Map<string, DocRecord>();
     const view = new QueryView('k', spec, []);
-    const owner: Owner & { texts: string[] } = { texts: [], send: () => undefined };
-    view.subscriptions.add({ owner, target: 1 });
     const shadow: string[] = [];
     for (let step = 0; step < 600; step++) {
       const id = `d${Math.floor(next() * 12)}`;
@@ -55,10 +53,10 @@ describe('live views', () => {
         docs.set(id, after);
       }
       view.apply(id, after);
-      const parts = new Map<Owner, string[]>();
-      view.flushInto(parts);
-      for (const part of parts.get(owner) ?? []) {
-        const { changes } = JSON.parse(part) as { changes: WireChange[] };
+      const text = view.takeChanges();
+      expect(view.takeChanges()).toBeUndefined();
+      if (text !== undefined) {
+        const changes = JSON.parse(text) as WireChange[];
         for (const c of changes) {
           if (c.k === 'a') shadow.splice(c.i, 0, c.id);
           else if (c.k === 'r') {
@@ -76,6 +74,12 @@ describe('live views', () => {
         [...docs].map(([i, r]) => ({ id: i, data: r.data })),
       ).map((d) => d.id);
       expect(shadow, `step ${step}`).toEqual(expected);
+      // The snapshot a newly opened screen gets (kept between changes) is the same result.
+      const snapshot = JSON.parse(view.snapshotDocs()) as [string, unknown][];
+      expect(
+        snapshot.map(([i]) => i),
+        `snapshot at step ${step}`,
+      ).toEqual(expected);
     }
   });
 });

@@ -18,10 +18,20 @@ interface Entry {
   readonly json: string;
 }
 
+/**
+ * A text that goes alike to many connections (the changes of one commit): encoded, and framed
+ * by the connection layer, once for all of them instead of once per connection.
+ */
+export class Broadcast {
+  /** The transport's ready-to-write form of the text, made by the first connection that sends it. */
+  frame: Buffer | undefined;
+  constructor(readonly text: string) {}
+}
+
 /** A connection, as views see it. */
 export interface Owner {
-  /** A text frame, as a string or as its UTF-8 bytes. */
-  send(text: string | Buffer): void;
+  /** A text frame, as a string or as a text shared with other connections. */
+  send(text: string | Broadcast): void;
 }
 
 /** Who receives a view's changes: one listen (`target`) of one connection. */
@@ -35,6 +45,10 @@ const modified = (o: number, i: number, e: Entry) =>
   `{"k":"m","o":${o},"i":${i},"id":${JSON.stringify(e.id)},"d":${e.json}}`;
 const removed = (o: number, id: string) => `{"k":"r","o":${o},"id":${JSON.stringify(id)}}`;
 
+/** A snapshot message up to its "docs", which follow, then a closing brace. */
+export const snapshotHead = (target: number, seq: number) =>
+  `{"type":"snapshot","target":${target},"seq":${seq},"docs":`;
+
 export abstract class View {
   readonly subscriptions = new Set<Subscription>();
   /** Changes gathered during one commit, sent together so a batch shows as one step. */
@@ -46,24 +60,26 @@ export abstract class View {
   /** Records the change of one document of the view's collection. */
   abstract apply(id: string, after: DocRecord | undefined): void;
 
-  /** Hands the gathered changes to each subscriber's connection, as `{"target":…,"changes":[…]}` parts. */
-  flushInto(parts: Map<Owner, string[]>): void {
-    if (this.pending.length === 0) return;
-    const body = `,"changes":[${this.pending.join(',')}]}`;
+  /** The changes gathered since the last call, as the text of a JSON array; undefined when none. */
+  takeChanges(): string | undefined {
+    if (this.pending.length === 0) return undefined;
+    const text = `[${this.pending.join(',')}]`;
     this.pending = [];
-    for (const s of this.subscriptions) {
-      let list = parts.get(s.owner);
-      if (!list) {
-        list = [];
-        parts.set(s.owner, list);
-      }
-      list.push(`{"target":${s.target}${body}`);
-    }
+    return text;
   }
+
+  private docsBytes: { text: string; bytes: Buffer } | undefined;
 
   /** `seq`: the last write of the receiving client that this result includes. */
   snapshotText(target: number, seq: number): string {
-    return `{"type":"snapshot","target":${target},"seq":${seq},"docs":${this.snapshotDocs()}}`;
+    return `${snapshotHead(target, seq)}${this.snapshotDocs()}}`;
+  }
+
+  /** The "docs" of a snapshot as UTF-8, encoded once for every connection that opens the view. */
+  snapshotBytes(): Buffer {
+    const text = this.snapshotDocs();
+    if (this.docsBytes?.text !== text) this.docsBytes = { text, bytes: Buffer.from(text, 'utf8') };
+    return this.docsBytes.bytes;
   }
 }
 
@@ -72,6 +88,7 @@ export class QueryView extends View {
   private readonly byId = new Map<string, Entry>();
   private readonly compare: (a: Entry, b: Entry) => number;
   private readonly limit: number;
+  private docsText: string | undefined;
 
   constructor(
     readonly key: string,
@@ -91,13 +108,16 @@ export class QueryView extends View {
   }
 
   snapshotDocs(): string {
+    // Every client that opens the screen gets the same text until the next change.
+    if (this.docsText !== undefined) return this.docsText;
     const n = Math.min(this.limit, this.entries.length);
     const parts = new Array<string>(n);
     for (let i = 0; i < n; i++) {
       const e = this.entries[i] as Entry;
       parts[i] = `[${JSON.stringify(e.id)},${e.json}]`;
     }
-    return `[${parts.join(',')}]`;
+    this.docsText = `[${parts.join(',')}]`;
+    return this.docsText;
   }
 
   private positionOf(e: Entry): number {
@@ -111,6 +131,7 @@ export class QueryView extends View {
     const old = this.byId.get(id);
     const matches = after !== undefined && matchesQuery(this.spec, after.data);
     if (!old && !matches) return;
+    this.docsText = undefined;
 
     let oldPos = -1;
     if (old) {

@@ -93,7 +93,7 @@ describe('auth client', () => {
     });
     expect(first.currentUser?.uid).toBe(user.uid);
     expect(seen.map((u) => u?.uid ?? null)).toEqual([null, user.uid]);
-    expect(await server.platform.authenticate(await user.getIdToken())).toEqual({ uid: user.uid });
+    expect(await server.platform.authenticate(await user.getIdToken())).toMatchObject({ uid: user.uid });
 
     // A new instance on the same storage: the app restarted.
     const second = auth(persistence);

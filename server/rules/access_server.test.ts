@@ -88,9 +88,8 @@ describe('access rules on the real document service', () => {
     expect((await fetch(server.url + downloadUrl)).status).toBe(404);
   });
 
-  // Waits for the document engine to hand the guard stored values (`before.data`, not
-  // `toDocData(...)`, which turns the real 3.0 into the number 3): until then it is let through.
-  it.skip.each([
+  // The guard sees stored values, so a real 3.0 is not the integer 3.
+  it.each([
     ['an integer made real', 3, real(3)],
     ['a real made integer', real(3), 3],
     ['an integer in a map made real', { pied: 3 }, { pied: real(3) }],
