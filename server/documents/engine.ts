@@ -65,18 +65,9 @@ interface Answer {
 
 /** What one group commit changed, made public once it is on disk. */
 interface Effect {
-  group: number;
   staged: Map<string, DocRecord | null>;
   answers: Answer[];
 }
-
-/**
- * Flushes to disk that may run at once. A flush covers every transaction written before it
- * began, so the next group need not wait for the current flush to end; the disk completes two
- * overlapping flushes sooner than one after the other, and more would take the thread pool from
- * the other services.
- */
-const MAX_SYNCS_IN_FLIGHT = 2;
 
 /** The changes of one view for one listen of a connection. */
 interface Part {
@@ -140,12 +131,8 @@ export class DocumentEngine {
   private closed = false;
   /** Committed writes not yet known to be on disk: later writes build on them, readers do not see them. */
   private readonly inflight = new Map<string, DocRecord | null>();
-  /** Committed groups, oldest first, until a flush to disk that began after them has ended. */
   private awaitingDisk: Effect[] = [];
-  /** Numbers of the last group committed, and of the last one a flush to disk has begun for. */
-  private committedGroup = 0;
-  private flushingGroup = 0;
-  private syncsInFlight = 0;
+  private syncing = false;
   private readonly drained: (() => void)[] = [];
   /** Per client, the last numbered write that readers can see. */
   private readonly published = new Map<string, number>();
@@ -265,13 +252,14 @@ export class DocumentEngine {
       return;
     }
     this.queue.push(req);
-    if (this.scheduled) return;
-    this.scheduled = true;
-    // With the disk idle, a write goes at once (right after the message that carried it); while
-    // a flush runs, the writes of this whole turn of the event loop gather into one transaction,
-    // written at its end so that its own flush can begin as soon as the disk takes one.
-    if (this.syncsInFlight === 0) queueMicrotask(() => this.flush());
-    else setImmediate(() => this.flush());
+    // While the disk is busy, writes gather and go together into the next transaction (measured:
+    // one transaction per flush beats writing each turn's writes at once and overlapping two
+    // flushes, which costs more commits and, on a busy disk, slower flushes); when it is idle, a
+    // write goes at once (right after the message that carried it).
+    if (!this.scheduled && !this.syncing) {
+      this.scheduled = true;
+      queueMicrotask(() => this.flush());
+    }
   }
 
   /** A commit time in microseconds, strictly increasing. */
@@ -438,33 +426,28 @@ export class DocumentEngine {
     }
 
     for (const [path, rec] of staged) this.inflight.set(path, rec);
-    this.awaitingDisk.push({ group: ++this.committedGroup, staged, answers });
+    this.awaitingDisk.push({ staged, answers });
     this.startSync();
   }
 
-  /** Flushes the store to disk, then makes public the groups written before the flush began. */
+  /** Flushes the store to disk, then makes public what it holds; one flush at a time. */
   private startSync(): void {
-    if (this.syncsInFlight >= MAX_SYNCS_IN_FLIGHT || this.flushingGroup === this.committedGroup) return;
-    this.syncsInFlight++;
-    const covers = this.committedGroup;
-    this.flushingGroup = covers;
+    if (this.syncing || this.awaitingDisk.length === 0) return;
+    this.syncing = true;
+    const effects = this.awaitingDisk;
+    this.awaitingDisk = [];
     const done = (error: unknown) => {
-      this.syncsInFlight--;
-      // Groups written meanwhile start their flush before these are made public, so that the
-      // disk never waits for the fan-out.
+      this.syncing = false;
+      // The writes that gathered meanwhile go into one transaction, and their flush to disk
+      // starts before these are made public, so that the disk never waits for the fan-out.
+      if (this.queue.length > 0) this.flush();
       this.startSync();
-      let n = 0;
-      while (n < this.awaitingDisk.length && (this.awaitingDisk[n] as Effect).group <= covers) n++;
-      if (n > 0) {
-        try {
-          this.publish(this.awaitingDisk.splice(0, n), error);
-        } catch (e) {
-          console.error('Publication des écritures en échec :', e);
-        }
+      try {
+        this.publish(effects, error);
+      } catch (e) {
+        console.error('Publication des écritures en échec :', e);
       }
-      if (this.syncsInFlight === 0 && this.awaitingDisk.length === 0 && this.queue.length === 0) {
-        for (const w of this.drained.splice(0)) w();
-      }
+      if (!this.syncing && this.awaitingDisk.length === 0) for (const w of this.drained.splice(0)) w();
     };
     this.store.sync().then(
       () => done(undefined),
@@ -574,7 +557,7 @@ export class DocumentEngine {
     if (this.closed) return;
     this.flush();
     this.closed = true;
-    if (this.syncsInFlight > 0 || this.awaitingDisk.length > 0) {
+    if (this.syncing || this.awaitingDisk.length > 0) {
       await new Promise<void>((resolve) => this.drained.push(resolve));
     }
     this.store.close();
