@@ -7,6 +7,9 @@ try {
   const server = await startServer(settings, { logger: process.env.TIRAVELLE_LOG_REQUESTS === '1' });
   console.log(`Tiravelle en service sur ${server.url} (données : ${settings.dataDir})`);
   const stop = () => {
+    // Acknowledged writes are already on disk: a close that hangs on a stuck connection
+    // must not keep the process alive.
+    setTimeout(() => process.exit(0), 5000).unref();
     void server.close().then(() => process.exit(0));
   };
   process.on('SIGINT', stop);

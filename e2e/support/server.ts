@@ -40,7 +40,10 @@ export async function launchServer(env: Record<string, string> = {}): Promise<Ru
       if (child.exitCode === null && child.pid) {
         const exited = new Promise((r) => child.once('exit', r));
         process.kill(-child.pid, 'SIGTERM');
+        const pid = child.pid;
+        const hard = setTimeout(() => process.kill(-pid, 'SIGKILL'), 8000);
         await exited;
+        clearTimeout(hard);
       }
       rmSync(dataDir, { recursive: true, force: true });
     },

@@ -97,6 +97,8 @@ function info(row: AccountRow): AccountInfo {
  */
 export class AuthService {
   private readonly db: Database.Database;
+  /** Asked on every document request of a signed-in connection: compiled once. */
+  private readonly liveSession: Database.Statement<[string, string, number]>;
   private readonly key: Uint8Array;
   private readonly backOff: BackOffPolicy;
   private readonly now: () => number;
@@ -142,6 +144,7 @@ export class AuthService {
         expires_at INTEGER NOT NULL
       );
     `);
+    this.liveSession = this.db.prepare('SELECT 1 FROM sessions WHERE id = ? AND uid = ? AND expires_at > ?');
   }
 
   close(): void {
@@ -322,10 +325,7 @@ export class AuthService {
       });
       if (typeof payload.sub !== 'string' || typeof payload.sid !== 'string') return null;
       const { sub: uid, sid } = payload;
-      const isLive = () =>
-        this.db
-          .prepare('SELECT 1 FROM sessions WHERE id = ? AND uid = ? AND expires_at > ?')
-          .get(sid, uid, this.now()) !== undefined;
+      const isLive = () => this.liveSession.get(sid, uid, this.now()) !== undefined;
       if (!isLive()) return null;
       return { uid, isLive, ...(typeof payload.exp === 'number' ? { expiresAt: payload.exp * 1000 } : {}) };
     } catch (error) {

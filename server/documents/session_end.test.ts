@@ -12,20 +12,10 @@ afterAll(async () => {
   await server.dispose();
 });
 
-/** Signs in over HTTP, keeping the refresh token that names the session. */
-async function openSession(url: string, email: string): Promise<{ idToken: string; refreshToken: string }> {
-  const response = await fetch(`${url}/api/auth/sign-in`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email, password: 'mot-de-passe-de-test' }),
-  });
-  return (await response.json()) as { idToken: string; refreshToken: string };
-}
-
 describe('a signed-in connection', () => {
   it('loses its rights when its session is signed out elsewhere', async () => {
-    const { idToken, refreshToken } = await openSession(server.url, 'admin.tiravelle@tiravelle.fr');
-    const db = server.client(idToken);
+    const { token, refreshToken } = await signIn(server.url);
+    const db = server.client(token);
     await setDoc(doc(db, 'refueling/avant'), { quantite: 1 });
     await fetch(`${server.url}/api/auth/sign-out`, {
       method: 'POST',

@@ -55,15 +55,17 @@ export async function signIn(
   url: string,
   email = TEST_ADMIN_EMAIL,
   password = TEST_ADMIN_PASSWORD,
-): Promise<{ token: string; uid: string }> {
+): Promise<{ token: string; uid: string; refreshToken: string }> {
   const response = await fetch(`${url}/api/auth/sign-in`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ email, password }),
   });
-  const body = (await response.json()) as { idToken?: string; user?: { uid: string } };
-  if (!response.ok || !body.idToken || !body.user) throw new Error(`sign-in failed: ${JSON.stringify(body)}`);
-  return { token: body.idToken, uid: body.user.uid };
+  const body = (await response.json()) as { idToken?: string; refreshToken?: string; user?: { uid: string } };
+  if (!response.ok || !body.idToken || !body.refreshToken || !body.user) {
+    throw new Error(`sign-in failed: ${JSON.stringify(body)}`);
+  }
+  return { token: body.idToken, uid: body.user.uid, refreshToken: body.refreshToken };
 }
 
 export interface InProcessServerOptions {

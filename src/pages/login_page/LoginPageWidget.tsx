@@ -1,10 +1,6 @@
 import { useEffect, useRef, type FormEvent, type MouseEvent } from 'react';
 import Box from '@mui/material/Box';
-import IconButton from '@mui/material/IconButton';
-import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
-import VisibilityOffOutlined from '@mui/icons-material/VisibilityOffOutlined';
-import VisibilityOutlined from '@mui/icons-material/VisibilityOutlined';
 import { signInWithEmail } from '../../auth/auth_util.ts';
 import { appConfig } from '../../config.ts';
 import { useListenable } from '../../quorvel/change_notifier.ts';
@@ -17,6 +13,7 @@ import { useQuorvelTheme } from '../../quorvel/quorvel_theme.ts';
 import { useResponsiveVisibility, useSafeSetState } from '../../quorvel/quorvel_util.ts';
 import { QVButtonWidget } from '../../quorvel/quorvel_widgets.tsx';
 import { LoginPageModel } from './LoginPageModel.ts';
+import { PasswordVisibilityToggle } from '../../quorvel/password_visibility_toggle.tsx';
 
 const LOGO = '/assets/images/TRV_logo_2021-V9-vecto-carre-rvb5000px.png';
 const SIGN_IN_BLUE = '#2596BE';
@@ -176,25 +173,12 @@ export default function LoginPageWidget() {
                 slotProps={{
                   input: {
                     endAdornment: (
-                      <InputAdornment position="end">
-                        <IconButton
-                          data-keep-focus
-                          tabIndex={-1}
-                          aria-label={
-                            model.passwordVisibility ? 'Masquer le mot de passe' : 'Afficher le mot de passe'
-                          }
-                          // The field keeps the keyboard focus.
-                          onMouseDown={(e) => e.preventDefault()}
-                          onClick={() => redraw(() => (model.passwordVisibility = !model.passwordVisibility))}
-                          edge="end"
-                        >
-                          {model.passwordVisibility ? (
-                            <VisibilityOutlined sx={{ fontSize: 24, color: theme.secondaryText }} />
-                          ) : (
-                            <VisibilityOffOutlined sx={{ fontSize: 24, color: theme.secondaryText }} />
-                          )}
-                        </IconButton>
-                      </InputAdornment>
+                      <PasswordVisibilityToggle
+                        visible={model.passwordVisibility}
+                        onToggle={() => redraw(() => (model.passwordVisibility = !model.passwordVisibility))}
+                        size={24}
+                        color={theme.secondaryText}
+                      />
                     ),
                   },
                 }}

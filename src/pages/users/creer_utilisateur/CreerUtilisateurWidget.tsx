@@ -1,11 +1,7 @@
 import { useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
-import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
-import VisibilityOffOutlined from '@mui/icons-material/VisibilityOffOutlined';
-import VisibilityOutlined from '@mui/icons-material/VisibilityOutlined';
 import { orderBy, query, updateDoc } from '../../../platform/documents/index.ts';
 import { createUsersRecordData, queryEquipageRecord, type UsersRecord } from '../../../backend/backend.ts';
 import { useStream } from '../../../backend/useQuery.ts';
@@ -21,6 +17,7 @@ import { randomString, useSafeSetState } from '../../../quorvel/quorvel_util.ts'
 import { QVButtonWidget } from '../../../quorvel/quorvel_widgets.tsx';
 import { loginOf } from '../users_page/users_rows.ts';
 import { CreerUtilisateurModel, RIGHTS } from './CreerUtilisateurModel.ts';
+import { PasswordVisibilityToggle } from '../../../quorvel/password_visibility_toggle.tsx';
 
 export interface CreerUtilisateurWidgetProps {
   /** The user to edit; without one the dialog creates an account. */
@@ -154,23 +151,12 @@ export function CreerUtilisateurWidget({ user, onClose }: CreerUtilisateurWidget
           htmlInput: { readOnly: editing },
           input: {
             endAdornment: (
-              <InputAdornment position="end">
-                <IconButton
-                  tabIndex={-1}
-                  aria-label={
-                    model.passwordVisibility ? 'Masquer le mot de passe' : 'Afficher le mot de passe'
-                  }
-                  onMouseDown={(e) => e.preventDefault()}
-                  onClick={() => redraw(() => (model.passwordVisibility = !model.passwordVisibility))}
-                  edge="end"
-                >
-                  {model.passwordVisibility ? (
-                    <VisibilityOutlined sx={{ fontSize: 22, color: theme.secondaryText }} />
-                  ) : (
-                    <VisibilityOffOutlined sx={{ fontSize: 22, color: theme.secondaryText }} />
-                  )}
-                </IconButton>
-              </InputAdornment>
+              <PasswordVisibilityToggle
+                visible={model.passwordVisibility}
+                onToggle={() => redraw(() => (model.passwordVisibility = !model.passwordVisibility))}
+                size={22}
+                color={theme.secondaryText}
+              />
             ),
           },
         }}
