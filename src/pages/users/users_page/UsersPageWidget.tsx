@@ -1,14 +1,8 @@
-import { useEffect, useRef, useState, type MouseEvent, type PointerEvent as ReactPointerEvent } from 'react';
+import { useEffect, useState } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogContentText from '@mui/material/DialogContentText';
-import DialogTitle from '@mui/material/DialogTitle';
-import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
@@ -25,23 +19,17 @@ import { safePop } from '../../../quorvel/nav/navigation.ts';
 import { unfocusAll, useModel } from '../../../quorvel/quorvel_model.ts';
 import { useQuorvelTheme, type QuorvelTheme } from '../../../quorvel/quorvel_theme.ts';
 import { QVButtonWidget } from '../../../quorvel/quorvel_widgets.tsx';
+import { ConfirmDialog } from '../../../quorvel/confirm_dialog.tsx';
+import { ProgressIndicator } from '../../../quorvel/progress_indicator.tsx';
+import { ScreenDialog } from '../../../quorvel/screen_dialog.tsx';
+import { useLongPress } from '../../../quorvel/use_long_press.ts';
+import { reportWriteError } from '../../../quorvel/write_errors.ts';
 import { CreerUtilisateurWidget } from '../creer_utilisateur/CreerUtilisateurWidget.tsx';
 import { UsersPageModel } from './UsersPageModel.ts';
 import { avionOf, loginOf } from './users_rows.ts';
 
-/** How long a press lasts before it counts as a long press, in milliseconds. */
-const LONG_PRESS_MS = 500;
-
 type UserDialog = { open: false } | { open: true; user: UsersRecord | undefined };
 type DeleteDialog = { open: false } | { open: true; user: UsersRecord };
-
-function Progress() {
-  return (
-    <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', p: 4 }}>
-      <CircularProgress size={50} aria-label="Chargement" />
-    </Box>
-  );
-}
 
 /** A row: a tap opens the user, a long press (or a right click) asks to delete it. */
 function UserRow({
@@ -57,29 +45,7 @@ function UserRow({
   onOpen: () => void;
   onLongPress: () => void;
 }) {
-  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  const fired = useRef(false);
-  const start = useRef({ x: 0, y: 0 });
-  const cancel = () => {
-    if (timer.current !== undefined) clearTimeout(timer.current);
-    timer.current = undefined;
-  };
-  useEffect(() => cancel, []);
-
-  const onPointerDown = (e: ReactPointerEvent) => {
-    if (e.button !== 0) return;
-    fired.current = false;
-    start.current = { x: e.clientX, y: e.clientY };
-    cancel();
-    timer.current = setTimeout(() => {
-      fired.current = true;
-      onLongPress();
-    }, LONG_PRESS_MS);
-  };
-  const onPointerMove = (e: ReactPointerEvent) => {
-    // A scroll is not a press.
-    if (Math.abs(e.clientX - start.current.x) > 10 || Math.abs(e.clientY - start.current.y) > 10) cancel();
-  };
+  const press = useLongPress({ onTap: onOpen, onLongPress });
 
   const cell = {
     ...theme.bodyMedium,
@@ -91,24 +57,7 @@ function UserRow({
     <ButtonBase
       component="li"
       data-testid="user-row"
-      onPointerDown={onPointerDown}
-      onPointerMove={onPointerMove}
-      onPointerUp={cancel}
-      onPointerLeave={cancel}
-      onPointerCancel={cancel}
-      onContextMenu={(e) => {
-        e.preventDefault();
-        cancel();
-        if (!fired.current) onLongPress();
-        fired.current = true;
-      }}
-      onClick={() => {
-        if (fired.current) {
-          fired.current = false;
-          return;
-        }
-        onOpen();
-      }}
+      {...press}
       sx={{
         display: 'grid',
         gridTemplateColumns: '1fr 2fr 1fr',
@@ -162,7 +111,7 @@ export default function UsersPageWidget() {
     setDeleteDialog({ open: false });
     if (!yes) return;
     // A failed deletion leaves the list as it is.
-    deleteDoc(user.reference).catch((error: unknown) => console.log(`Error: ${String(error)}`));
+    deleteDoc(user.reference).catch(reportWriteError);
   };
 
   const headerCell = { ...theme.labelMedium, color: theme.secondaryText, textTransform: 'none' } as const;
@@ -242,7 +191,7 @@ export default function UsersPageWidget() {
             </Box>
           </Box>
           {users === undefined ? (
-            <Progress />
+            <ProgressIndicator />
           ) : (
             <Box component="ul" aria-label="Utilisateurs" sx={{ listStyle: 'none', m: 0, p: 0 }}>
               {users.map((user) => (
@@ -268,40 +217,18 @@ export default function UsersPageWidget() {
         )}
       </Box>
 
-      <Dialog
-        open={userDialog.open}
-        onClose={() => setUserDialog({ open: false })}
-        slotProps={{
-          paper: {
-            elevation: 0,
-            sx: {
-              backgroundColor: 'transparent',
-              boxShadow: 'none',
-              m: 0,
-              maxWidth: 'none',
-              overflow: 'visible',
-            },
-            onClick: (e: MouseEvent) => {
-              if (!(e.target as HTMLElement).closest('input')) unfocusAll();
-            },
-          },
-        }}
-      >
+      <ScreenDialog open={userDialog.open} onClose={() => setUserDialog({ open: false })}>
         {userDialog.open && (
           <CreerUtilisateurWidget user={userDialog.user} onClose={() => setUserDialog({ open: false })} />
         )}
-      </Dialog>
+      </ScreenDialog>
 
-      <Dialog open={deleteDialog.open} onClose={() => answerDelete(false)}>
-        <DialogTitle>Supprimer</DialogTitle>
-        <DialogContent>
-          <DialogContentText>Supprimer cet utilisateur ?</DialogContentText>
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={() => answerDelete(false)}>Non</Button>
-          <Button onClick={() => answerDelete(true)}>Oui</Button>
-        </DialogActions>
-      </Dialog>
+      <ConfirmDialog
+        open={deleteDialog.open}
+        title="Supprimer"
+        message="Supprimer cet utilisateur ?"
+        onAnswer={answerDelete}
+      />
     </Box>
   );
 }

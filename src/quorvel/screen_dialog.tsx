@@ -1,0 +1,45 @@
+import type { MouseEvent, ReactNode } from 'react';
+import Dialog from '@mui/material/Dialog';
+import { unfocusAll } from './quorvel_model.ts';
+
+/**
+ * A dialog that hosts a screen: centred, transparent, no elevation, no inset; a tap inside first
+ * removes the keyboard focus (except on a field, which keeps it).
+ */
+export function ScreenDialog({
+  open,
+  onClose,
+  children,
+  label,
+}: {
+  open: boolean;
+  onClose: () => void;
+  children: ReactNode;
+  /** Accessible name of the dialog. */
+  label?: string;
+}) {
+  return (
+    <Dialog
+      open={open}
+      onClose={onClose}
+      aria-label={label}
+      slotProps={{
+        paper: {
+          elevation: 0,
+          sx: {
+            backgroundColor: 'transparent',
+            boxShadow: 'none',
+            m: 0,
+            maxWidth: 'none',
+            overflow: 'visible',
+          },
+          onClick: (e: MouseEvent) => {
+            if (!(e.target as HTMLElement).closest('input, textarea, select')) unfocusAll();
+          },
+        },
+      }}
+    >
+      {children}
+    </Dialog>
+  );
+}
