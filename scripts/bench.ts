@@ -5,6 +5,8 @@
 //   (b) awaited single-document writes per second from 1 and 16 clients;
 //   (c) the server's resident memory in each case.
 // Goals: p99 ≤ 10 ms at 200 clients, ≥ 3000 writes/s at 16 clients, memory < 150 MB at 200 clients.
+// Then the app's weight (scripts/bench/app_weight.ts) and the main page in Chromium
+// (scripts/bench/main_page.ts): under 300 kB, tiles within 3 s at 1.6 Mbit/s and 150 ms.
 import { rmSync } from 'node:fs';
 import { execFileSync, fork, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
@@ -203,3 +205,7 @@ function printTable(rows: string[][]): void {
 // The app's weight (total, entry chunk, signed-out first screen), measured on a fresh build.
 const { appWeight } = await import('./bench/app_weight.ts');
 appWeight();
+
+// The main page on a phone: its bytes after sign-in, and the time to its tiles on a slow link.
+const { mainPage } = await import('./bench/main_page.ts');
+await mainPage();
