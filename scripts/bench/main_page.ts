@@ -73,7 +73,7 @@ async function freshLoad(page: Page, throttled: boolean): Promise<CDPSession> {
 async function tilesShown(page: Page): Promise<number> {
   const handle = await page.waitForFunction(
     () => {
-      const pictures = [...document.querySelectorAll('nav[aria-label="Menu principal"] img')];
+      const pictures = Array.from(document.querySelectorAll('nav[aria-label="Menu principal"] img'));
       // The flight-plans tile shows its picture once its count has come.
       const drawn =
         document.querySelector('[data-tile="plansDeVol"] img') !== null &&
