@@ -63,8 +63,8 @@ function countBytes(cdp: CDPSession): () => Record<Kind, number> {
 async function freshLoad(page: Page, throttled: boolean): Promise<CDPSession> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Network.enable');
+  // Emptied, not disabled: what the page fetches ahead (its pictures during the splash) it reuses.
   await cdp.send('Network.clearBrowserCache');
-  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
   if (throttled) await cdp.send('Network.emulateNetworkConditions', THROTTLED);
   return cdp;
 }

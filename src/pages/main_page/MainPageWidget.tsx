@@ -52,6 +52,15 @@ const TILES: Record<MainTile, TileSpec> = {
   users: { label: 'Utilisateurs', action: () => pushRoute('UsersPage') },
 };
 
+/**
+ * Fetches the pictures of the tiles this user will see here, while the splash still shows: on a
+ * slow link they then come with the page instead of after it.
+ */
+export function preloadTilePictures(): void {
+  const pictures = new Set(visibleTiles(window.innerWidth, currentUserRights()).map((t) => TILES[t].picture));
+  for (const picture of pictures) if (picture) new Image().src = IMAGES + picture;
+}
+
 function TileButton({ tile, children }: { tile: MainTile; children: ReactNode }) {
   const running = useRef(false);
   const spec = TILES[tile];

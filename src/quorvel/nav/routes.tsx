@@ -1,18 +1,27 @@
-import { lazy } from 'react';
 import type { EtapeRecord } from '../../backend/schema/etape_record.ts';
 import type { RotationRecord } from '../../backend/schema/rotation_record.ts';
 import { AppStateNotifier } from './app_state_notifier.ts';
+import { lazyPage } from './lazy_page.tsx';
 import { readDocument, type DocumentReference, type DocumentSnapshot } from './document_ref.ts';
 import type { QVRoute } from './nav.tsx';
 import type { DocumentParamBuilder } from './qv_parameters.ts';
 import { pathOfRoute, type RouteName } from './route_table.ts';
 import { ParamType, deserializeParam } from './serialization_util.ts';
 
-// Each screen is its own chunk, loaded when first shown, so the first screen stays light.
-const ComingSoonPage = lazy(() => import('../../pages/placeholder/ComingSoonPage.tsx'));
-const LoginPageWidget = lazy(() => import('../../pages/login_page/LoginPageWidget.tsx'));
-const MainPageWidget = lazy(() => import('../../pages/main_page/MainPageWidget.tsx'));
-const UsersPageWidget = lazy(() => import('../../pages/users/users_page/UsersPageWidget.tsx'));
+// Each screen is its own chunk, loaded when first shown (or fetched during the splash once the
+// first page is known), so the first screen stays light.
+const ComingSoonPage = lazyPage(() => import('../../pages/placeholder/ComingSoonPage.tsx'));
+const LoginPageWidget = lazyPage(() => import('../../pages/login_page/LoginPageWidget.tsx'));
+const MainPageWidget = lazyPage(() => import('../../pages/main_page/MainPageWidget.tsx'));
+const UsersPageWidget = lazyPage(() => import('../../pages/users/users_page/UsersPageWidget.tsx'));
+
+/** The main page's code and the pictures of its tiles, during the splash. */
+function preloadMainPage(): void {
+  MainPageWidget.preload().then(
+    (page) => page.preloadTilePictures(),
+    () => undefined,
+  );
+}
 
 /**
  * A document parameter: its text addresses a document of `collectionNamePath`, read once and built
@@ -51,8 +60,11 @@ function initialPage(): ReturnType<QVRoute['builder']> {
 
 /** The route table, in order. */
 export const appRoutes: readonly QVRoute[] = [
-  route('_initialize', { builder: initialPage }),
-  route('MainPage', { builder: () => <MainPageWidget /> }),
+  route('_initialize', {
+    builder: initialPage,
+    preload: () => (AppStateNotifier.instance.loggedIn ? preloadMainPage() : void LoginPageWidget.preload()),
+  }),
+  route('MainPage', { builder: () => <MainPageWidget />, preload: preloadMainPage }),
   route('RotationsPage', {
     builder: (p) => (
       <ComingSoonPage
@@ -86,8 +98,8 @@ export const appRoutes: readonly QVRoute[] = [
   route('EquipagesPage', { builder: comingSoon('Équipages') }),
   route('PAXPage', { builder: comingSoon('Passagers navigation') }),
   route('RefuelingPage', { builder: comingSoon('Avitaillement') }),
-  route('login_page', { builder: () => <LoginPageWidget /> }),
-  route('UsersPage', { builder: () => <UsersPageWidget /> }),
+  route('login_page', { builder: () => <LoginPageWidget />, preload: () => void LoginPageWidget.preload() }),
+  route('UsersPage', { builder: () => <UsersPageWidget />, preload: () => void UsersPageWidget.preload() }),
   route('RefuelingPageWEB', { builder: comingSoon('Avitaillements') }),
   route('PlansDeVolsPage', { builder: comingSoon('Plans de vol') }),
 ];
