@@ -26,7 +26,7 @@ import { useLongPress } from '../../../quorvel/use_long_press.ts';
 import { reportWriteError } from '../../../quorvel/write_errors.ts';
 import { CreerUtilisateurWidget } from '../creer_utilisateur/CreerUtilisateurWidget.tsx';
 import { UsersPageModel } from './UsersPageModel.ts';
-import { avionOf, loginOf } from './users_rows.ts';
+import { avionOf, loginOf, usersInOrder } from './users_rows.ts';
 
 type UserDialog = { open: false } | { open: true; user: UsersRecord | undefined };
 type DeleteDialog = { open: false } | { open: true; user: UsersRecord };
@@ -86,7 +86,9 @@ export default function UsersPageWidget() {
   useModel(UsersPageModel);
   const theme = useQuorvelTheme();
   const crews = useStream(() => queryEquipageRecord(), []);
-  const users = useStream(() => queryUsersRecord((q) => query(q, orderBy('avionRef'))), []);
+  const byCrew = useStream(() => queryUsersRecord((q) => query(q, orderBy('avionRef'))), []);
+  const allUsers = useStream(() => queryUsersRecord(), []);
+  const users = byCrew && allUsers && usersInOrder(byCrew, allUsers);
   const [userDialog, setUserDialog] = useState<UserDialog>({ open: false });
   const [deleteDialog, setDeleteDialog] = useState<DeleteDialog>({ open: false });
 
