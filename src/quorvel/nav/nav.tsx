@@ -96,14 +96,41 @@ const animations: Record<PageTransitionType, ReturnType<typeof keyframes>> = {
   rightToLeftWithFade: slide('100%', '0', true),
 };
 
+/** The same movement played the other way. */
+const BACKWARDS: Record<PageTransitionType, PageTransitionType> = {
+  fade: 'fade',
+  leftToRight: 'rightToLeft',
+  rightToLeft: 'leftToRight',
+  topToBottom: 'bottomToTop',
+  bottomToTop: 'topToBottom',
+  scale: 'scale',
+  leftToRightWithFade: 'rightToLeftWithFade',
+  rightToLeftWithFade: 'leftToRightWithFade',
+};
+
+/** How the page now on screen came in: going back from it plays its movement backwards. */
+let onScreen: TransitionInfo = TransitionInfo.appDefault;
+
+/**
+ * A pushed page comes in with its transition; going back from a page that came in animated
+ * plays its movement backwards, over the same duration, as the page below comes back.
+ */
 function PageTransition({ info, children }: { info: TransitionInfo; children: ReactNode }) {
   const navigationType = useNavigationType();
-  // A page revealed by going back is not animated in again.
-  if (!info.animated || navigationType === NavigationType.Pop) return <>{children}</>;
+  const [played] = useState(() => {
+    if (navigationType !== NavigationType.Pop) return info;
+    const left = onScreen;
+    return left.animated ? new TransitionInfo(true, BACKWARDS[left.transitionKind], left.duration) : left;
+  });
+  useEffect(() => {
+    onScreen = info;
+  }, [info]);
+  if (!played.animated) return <>{children}</>;
   return (
     <Box
+      data-transition={played.transitionKind}
       sx={{
-        animation: `${animations[info.transitionKind]} ${info.duration}ms ease-out both`,
+        animation: `${animations[played.transitionKind]} ${played.duration}ms ease-out both`,
         '@media (prefers-reduced-motion: reduce)': { animation: 'none' },
       }}
     >
