@@ -13,6 +13,9 @@ const ComingSoonPage = lazy(() => import('../../pages/placeholder/ComingSoonPage
 const LoginPageWidget = lazy(() => import('../../pages/login_page/LoginPageWidget.tsx'));
 const MainPageWidget = lazy(() => import('../../pages/main_page/MainPageWidget.tsx'));
 const UsersPageWidget = lazy(() => import('../../pages/users/users_page/UsersPageWidget.tsx'));
+const EquipagesPageWidget = lazy(
+  () => import('../../pages/equipages/equipages_page/EquipagesPageWidget.tsx'),
+);
 
 /**
  * A document parameter: its text addresses a document of `collectionNamePath`, read once and built
@@ -83,7 +86,7 @@ export const appRoutes: readonly QVRoute[] = [
     },
   }),
   route('StatistiquesPage', { builder: comingSoon('Statistiques') }),
-  route('EquipagesPage', { builder: comingSoon('Équipages') }),
+  route('EquipagesPage', { builder: () => <EquipagesPageWidget /> }),
   route('PAXPage', { builder: comingSoon('Passagers navigation') }),
   route('RefuelingPage', { builder: comingSoon('Avitaillement') }),
   route('login_page', { builder: () => <LoginPageWidget /> }),

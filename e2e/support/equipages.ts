@@ -1,0 +1,57 @@
+import type { Browser, Locator, Page, TestInfo } from '@playwright/test';
+import { expect, readAsAdmin, signIn, type SeedAccount } from './entry.ts';
+
+export const PASSWORD = 'mot-de-passe-equipages';
+
+/** An account with a profile holding these rights. */
+export function anAccount(login: string, rights: string[], name = login): SeedAccount {
+  return { login, password: PASSWORD, profile: { display_name: name, user_rights2: rights } };
+}
+
+/** A stored crew, with typed overrides of its fields. */
+export function aCrew(numero: number, overrides: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    numero,
+    numeroTRV: String(numero),
+    Immat: `F-GC${String(numero).padStart(2, '0')}`,
+    numeroImmat: `TRV${numero} F-GC${String(numero).padStart(2, '0')}`,
+    type: 'DR400',
+    captain: `Commandant ${numero}`,
+    copi: [],
+    nbPlacesOffertes: 2,
+    nbPlacesLibres: 1,
+    prioriteRotation: 'neutre',
+    ...overrides,
+  };
+}
+
+/** Signs in and opens the crews page from the main page's tile. */
+export async function openCrewsPage(page: Page, url: string, login: string): Promise<Locator> {
+  await signIn(page, url, login, PASSWORD);
+  await page.getByRole('button', { name: 'Équipages' }).click();
+  await expect(page.getByRole('heading', { name: 'Equipages' })).toBeVisible();
+  const list = page.getByRole('list', { name: 'Equipages' });
+  await expect(list).toBeVisible();
+  return list;
+}
+
+/**
+ * The card of the crew whose number shows as `numeroTRV`, in the list or on the page (behind an
+ * open dialog the page is hidden from roles, not from this).
+ */
+export function crewCard(list: Locator | Page, numeroTRV: string): Locator {
+  return list.locator(`[data-testid="crew-card"][data-trv="${numeroTRV}"]`);
+}
+
+/** The stored seats of a crew, read by another device. */
+export async function storedSeats(url: string, crewPath: string): Promise<[unknown, unknown]> {
+  const data = await readAsAdmin(url, crewPath);
+  return [data?.['nbPlacesOffertes'], data?.['nbPlacesLibres']];
+}
+
+/** A second phone (or desktop, as the project runs): a browser context of its own, same screen. */
+export async function secondDevice(browser: Browser, testInfo: TestInfo): Promise<Page> {
+  const { viewport, isMobile, hasTouch, locale, timezoneId } = testInfo.project.use;
+  const context = await browser.newContext({ viewport, isMobile, hasTouch, locale, timezoneId });
+  return context.newPage();
+}
