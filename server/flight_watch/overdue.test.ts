@@ -4,7 +4,8 @@ import { Timestamp } from '../../common/values.ts';
 import { createDocumentService, type DocumentService } from '../documents/index.ts';
 import { PUSH_REQUESTS } from '../messaging/push.ts';
 import { tempDataDir } from '../testing/index.ts';
-import { alertsDue, lateness, OverdueWatcher, overdueLimit } from './overdue.ts';
+import { alertsDue, durationText } from '../../common/overdue.ts';
+import { OverdueWatcher, overdueLimit } from './overdue.ts';
 
 const FILED = new Date('2026-06-14T09:00:00Z');
 const minutes = (n: number) => new Date(FILED.getTime() + n * 60_000);
@@ -26,12 +27,12 @@ describe('overdue rule', () => {
     [120, 2],
     [151, 3],
   ])('at %i min after filing, %i alerts are due', (m, due) => {
-    expect(alertsDue(minutes(90), minutes(m))).toBe(due);
+    expect(alertsDue(minutes(90).getTime(), minutes(m).getTime())).toBe(due);
   });
 
   it('tells the lateness in minutes, then hours', () => {
-    expect(lateness(minutes(0), minutes(12))).toBe('12 min');
-    expect(lateness(minutes(0), minutes(65))).toBe('1 h 05');
+    expect(durationText(12 * 60_000)).toBe('12 min');
+    expect(durationText(65 * 60_000)).toBe('1 h 05');
   });
 });
 

@@ -1,3 +1,4 @@
+import { alertsDue, durationText, overdueLimitMillis } from '../../common/overdue.ts';
 import { RefValue, Timestamp, type DocData } from '../../common/values.ts';
 import type { DocumentService } from '../documents/index.ts';
 import { PUSH_REQUESTS } from '../messaging/push.ts';
@@ -5,34 +6,16 @@ import { rightsIn } from '../rules/access.ts';
 
 /** One alert state per overdue plan, written only by the server (no rule lets a client write it). */
 export const OVERDUE_ALERTS = 'plansdevol_alertes';
-/** A plan that stays open is announced again after this long. */
-export const REMINDER_MS = 30 * 60 * 1000;
-
 /** When an accepted plan becomes overdue: filing time plus endurance; undefined when it cannot be. */
 export function overdueLimit(plan: DocData): Date | undefined {
-  if (plan['etatAcceptation'] !== 'Accepte') return undefined;
   const filed = plan['dateDepot'];
   const endurance = plan['enduranceMin'];
-  if (!(filed instanceof Timestamp) || typeof endurance !== 'number' || !Number.isFinite(endurance)) {
-    return undefined;
-  }
-  return new Date(filed.toMillis() + endurance * 60_000);
-}
-
-/**
- * How many alerts a plan should have had by `now` (0: not overdue yet): one at the limit, then one
- * every 30 minutes.
- */
-export function alertsDue(limit: Date, now: Date): number {
-  const late = now.getTime() - limit.getTime();
-  return late < 0 ? 0 : Math.floor(late / REMINDER_MS) + 1;
-}
-
-/** "1 h 05" or "12 min": how long since the limit, for the alert's text. */
-export function lateness(limit: Date, now: Date): string {
-  const minutes = Math.max(0, Math.floor((now.getTime() - limit.getTime()) / 60_000));
-  if (minutes < 60) return `${minutes} min`;
-  return `${Math.floor(minutes / 60)} h ${String(minutes % 60).padStart(2, '0')}`;
+  const limit = overdueLimitMillis(
+    typeof plan['etatAcceptation'] === 'string' ? plan['etatAcceptation'] : undefined,
+    filed instanceof Timestamp ? filed.toMillis() : undefined,
+    typeof endurance === 'number' ? endurance : undefined,
+  );
+  return limit === undefined ? undefined : new Date(limit);
 }
 
 export interface OverdueWatcherOptions {
@@ -87,7 +70,7 @@ export class OverdueWatcher {
       if (this.closed) break;
       const limit = overdueLimit(plan.data);
       if (!limit) continue;
-      const due = alertsDue(limit, now);
+      const due = alertsDue(limit.getTime(), now.getTime());
       if (due === 0) continue;
       const alertPath = `${OVERDUE_ALERTS}/${plan.id}`;
       const state = this.documents.get(alertPath);
@@ -118,7 +101,7 @@ export class OverdueWatcher {
           path: `${PUSH_REQUESTS}/${requestId}`,
           data: {
             notification_title: `Plan de vol en retard : ${immat}`,
-            notification_text: `Limite d'autonomie dépassée de ${lateness(limit, now)}, vol non clôturé.`,
+            notification_text: `Limite d'autonomie dépassée de ${durationText(now.getTime() - limit.getTime())}, vol non clôturé.`,
             user_refs: organisers.join(','),
             initial_page_name: 'PlansDeVolsPage',
             parameter_data: '{}',
