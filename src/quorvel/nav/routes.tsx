@@ -16,6 +16,9 @@ const UsersPageWidget = lazy(() => import('../../pages/users/users_page/UsersPag
 const EquipagesPageWidget = lazy(
   () => import('../../pages/equipages/equipages_page/EquipagesPageWidget.tsx'),
 );
+const TableauOperationsWidget = lazy(
+  () => import('../../pages/tableau_operations/TableauOperationsWidget.tsx'),
+);
 
 /**
  * A document parameter: its text addresses a document of `collectionNamePath`, read once and built
@@ -93,4 +96,5 @@ export const appRoutes: readonly QVRoute[] = [
   route('UsersPage', { builder: () => <UsersPageWidget /> }),
   route('RefuelingPageWEB', { builder: comingSoon('Avitaillements') }),
   route('PlansDeVolsPage', { builder: comingSoon('Plans de vol') }),
+  route('TableauOperations', { builder: () => <TableauOperationsWidget /> }),
 ];
