@@ -16,6 +16,9 @@ const UsersPageWidget = lazy(() => import('../../pages/users/users_page/UsersPag
 const EquipagesPageWidget = lazy(
   () => import('../../pages/equipages/equipages_page/EquipagesPageWidget.tsx'),
 );
+const StatistiquesPageWidget = lazy(
+  () => import('../../pages/statistiques/statistiques_page/StatistiquesPageWidget.tsx'),
+);
 const TableauOperationsWidget = lazy(
   () => import('../../pages/tableau_operations/TableauOperationsWidget.tsx'),
 );
@@ -88,7 +91,7 @@ export const appRoutes: readonly QVRoute[] = [
       ),
     },
   }),
-  route('StatistiquesPage', { builder: comingSoon('Statistiques') }),
+  route('StatistiquesPage', { builder: () => <StatistiquesPageWidget /> }),
   route('EquipagesPage', { builder: () => <EquipagesPageWidget /> }),
   route('PAXPage', { builder: comingSoon('Passagers navigation') }),
   route('RefuelingPage', { builder: comingSoon('Avitaillement') }),
