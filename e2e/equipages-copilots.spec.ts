@@ -6,7 +6,7 @@ test.use({
   seed: {
     accounts: [anAccount('dv.un', ['DV']), anAccount('dv.deux', ['DV'])],
     documents: {
-      'equipage/c1': aCrew(1, { numeroImmat: 'TRV1 F-GCAB', copi: ['Anne Aubry'] }),
+      'equipage/c1': aCrew(1, { copi: ['Anne Aubry'] }),
       'equipage/c2': aCrew(2),
     },
   },
@@ -30,9 +30,9 @@ test('copilots added once, removed live on the other phone; a refused change say
       .getByRole('button', { name: /^Équipage 1/ })
       .click();
     const detail = page.getByRole('dialog', { name: "Détail de l'équipage" });
-    await expect(detail.getByRole('heading', { name: 'TRV1 F-GCAB' })).toBeVisible();
+    await expect(detail.getByRole('heading', { name: 'TRV1 F-GMLA' })).toBeVisible();
     await expect(detail).toContainText('Type:DR400');
-    await expect(detail).toContainText('CDB:Commandant 1');
+    await expect(detail).toContainText('CDB:Marc Lefèvre');
     const copilots = detail.getByRole('list', { name: 'Copilotes' }).getByRole('listitem');
     await expect(copilots).toHaveText(['Anne Aubry']);
 
@@ -75,7 +75,7 @@ test('copilots added once, removed live on the other phone; a refused change say
     // Closed: the card shows what is stored.
     await detail.getByRole('button', { name: 'Fermer' }).click();
     await expect(detail).toBeHidden();
-    await expect(crewCard(mine, '1')).toContainText('Commandant 1Anne Aubry');
+    await expect(crewCard(mine, '1')).toContainText('Marc LefèvreAnne Aubry');
     await expect(crewCard(mine, '1')).not.toContainText('Chloé');
   } finally {
     await other.context().close();

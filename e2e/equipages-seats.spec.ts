@@ -37,9 +37,9 @@ test('a seat manager adds and removes seats; with none free nothing is written',
   expect(diagnostics[0]).toContain('Error serializing doc equipage/c4');
 
   const c1 = crewCard(list, '1');
-  await expect(c1).toContainText('F-GC01');
+  await expect(c1).toContainText('F-GMLA');
   await expect(c1).toContainText('DR400');
-  await expect(c1).toContainText('Commandant 1Anne AubryBruno Blanc');
+  await expect(c1).toContainText('Marc LefèvreAnne AubryBruno Blanc');
   await expect(c1.getByTestId('seats-offered')).toHaveText('2');
   await expect(crewCard(list, '5').getByTestId('seats-offered')).toHaveText('0');
   await page.screenshot({ path: testInfo.outputPath('equipages.png') });

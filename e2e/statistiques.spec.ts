@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
-import { expect, readAsAdmin, test } from './support/entry.ts';
+import { doc, updateDoc } from '../src/platform/documents/index.ts';
+import { asAdmin, expect, readAsAdmin, test } from './support/entry.ts';
 import { aCrew, anAccount } from './support/equipages.ts';
 import {
   aRotation,
@@ -22,19 +23,19 @@ const today = daysAgo(0);
 
 test.use({
   seed: {
-    accounts: [anAccount('orga', ['orga']), anAccount('dv', ['DV'])],
+    accounts: [anAccount('orga', ['orga']), anAccount('orga.deux', ['orga']), anAccount('dv', ['DV'])],
     documents: {
-      'equipage/c1': aCrew(1, { numeroImmat: 'TRV1', prioriteRotation: 'prioritaire' }),
-      'equipage/c2': aCrew(2, { numeroImmat: 'TRV2', prioriteRotation: 'neutre' }),
-      'equipage/c3': aCrew(3, { numeroImmat: 'TRV3', prioriteRotation: 'standby' }),
-      'equipage/c4': aCrew(4, { numeroImmat: 'TRV4', prioriteRotation: null }),
-      'rotation/r1': aRotation('TRV1', 'equipage/c1', 1, yesterday, [true, false]),
-      'rotation/r2': aRotation('TRV1', 'equipage/c1', 2, today, [true]),
-      'rotation/r3': aRotation('TRV2', 'equipage/c2', 1, yesterday, [undefined]),
-      'rotation/r4': aRotation('TRV2', 'equipage/c2', 1, yesterday),
-      'rotation/r5': aRotation('TRV2', 'equipage/c2', 3, daysAgo(2)),
+      'equipage/c1': aCrew(1, { prioriteRotation: 'prioritaire' }),
+      'equipage/c2': aCrew(2, { prioriteRotation: 'neutre' }),
+      'equipage/c3': aCrew(3, { prioriteRotation: 'standby' }),
+      'equipage/c4': aCrew(4, { prioriteRotation: null }),
+      'rotation/r1': aRotation('TRV1 F-GMLA', 'equipage/c1', 1, yesterday, [true, false]),
+      'rotation/r2': aRotation('TRV1 F-GMLA', 'equipage/c1', 2, today, [true]),
+      'rotation/r3': aRotation('TRV2 F-HBTR', 'equipage/c2', 1, yesterday, [undefined]),
+      'rotation/r4': aRotation('TRV2 F-HBTR', 'equipage/c2', 1, yesterday),
+      'rotation/r5': aRotation('TRV2 F-HBTR', 'equipage/c2', 3, daysAgo(2)),
       // A crew that is not in the crew list any more.
-      'rotation/r6': aRotation('F-XXXX', 'equipage/parti', 2, today, [true]),
+      'rotation/r6': aRotation('F-PRTI', 'equipage/parti', 2, today, [true]),
       'etape/e3': { numero: 3 },
       'etape/e1': { numero: 1, ville: 'Pau' },
       'etape/e2': { numero: 2, ville: 'Toulouse' },
@@ -63,11 +64,11 @@ test('an organiser sees the day by crew and by stage, sorts, sets a priority, ma
 
   // Crews in crew-number order, then the label met only in rotations.
   expect(await tableRows(page)).toEqual([
-    ['TRV1', '1', '1', '2'],
-    ['TRV2', '2', '0', '3'],
-    ['TRV3', '0', '0', '0'],
-    ['TRV4', '0', '0', '0'],
-    ['F-XXXX', '0', '1', '1'],
+    ['TRV1 F-GMLA', '1', '1', '2'],
+    ['TRV2 F-HBTR', '2', '0', '3'],
+    ['TRV3 F-GKOP', '0', '0', '0'],
+    ['TRV4 F-BVXE', '0', '0', '0'],
+    ['F-PRTI', '0', '1', '1'],
   ]);
   // Labels by priority; counts green for the crews that flew today.
   expect(await Promise.all([0, 1, 2, 3, 4].map((i) => colourOf(page, LABEL, i)))).toEqual([
@@ -93,8 +94,8 @@ test('an organiser sees the day by crew and by stage, sorts, sets a priority, ma
   expect((await tableRows(page)).map((r) => r[1])).toEqual(['0', '0', '0', '1', '2']);
   await page.getByRole('button', { name: 'Hier' }).click();
   expect((await tableRows(page)).map((r) => r[0] + ':' + r[1])).toEqual([
-    'TRV2:2',
-    'TRV1:1',
+    'TRV2 F-HBTR:2',
+    'TRV1 F-GMLA:1',
     expect.stringMatching(/:0$/),
     expect.stringMatching(/:0$/),
     expect.stringMatching(/:0$/),
@@ -102,7 +103,7 @@ test('an organiser sees the day by crew and by stage, sorts, sets a priority, ma
   await expect(page.getByRole('columnheader', { name: 'Hier' })).toHaveAttribute('aria-sort', 'descending');
 
   // A crew that is not in the crew list has no priority to set.
-  const unknown = (await tableRows(page)).findIndex((r) => r[0] === 'F-XXXX');
+  const unknown = (await tableRows(page)).findIndex((r) => r[0] === 'F-PRTI');
   await longPress(page, LABEL, unknown);
   await page.waitForTimeout(300);
   await expect(page.getByRole('dialog')).toHaveCount(0);
@@ -121,7 +122,7 @@ test('an organiser sees the day by crew and by stage, sorts, sets a priority, ma
   expect(await colourOf(page, LABEL, 0)).toBe(ALTERNATE);
   expect((await readAsAdmin(entry.url, 'equipage/c2'))?.['prioriteRotation']).toBe('standby');
   // The counts stay as they were.
-  expect((await tableRows(page))[0]).toEqual(['TRV2', '2', '0', '3']);
+  expect((await tableRows(page))[0]).toEqual(['TRV2 F-HBTR', '2', '0', '3']);
 
   // Stages by number; a stage without a town shows "1".
   await page.getByRole('tab', { name: 'Etapes' }).click();
@@ -151,7 +152,13 @@ test('an organiser sees the day by crew and by stage, sorts, sets a priority, ma
 
 test('without "orga": no mail or copy, and a long press changes nothing', async ({ page, entry }) => {
   await openStatisticsPage(page, entry.url, 'dv');
-  expect((await tableRows(page)).map((r) => r[0])).toEqual(['TRV1', 'TRV2', 'TRV3', 'TRV4', 'F-XXXX']);
+  expect((await tableRows(page)).map((r) => r[0])).toEqual([
+    'TRV1 F-GMLA',
+    'TRV2 F-HBTR',
+    'TRV3 F-GKOP',
+    'TRV4 F-BVXE',
+    'F-PRTI',
+  ]);
   await expect(page.getByRole('button', { name: 'Envoyer par mail' })).toHaveCount(0);
   await expect(page.getByRole('button', { name: 'Copier' })).toHaveCount(0);
   await longPress(page, LABEL, 0);
@@ -160,6 +167,25 @@ test('without "orga": no mail or copy, and a long press changes nothing', async 
   expect((await readAsAdmin(entry.url, 'equipage/c1'))?.['prioriteRotation']).toBe('prioritaire');
   await page.getByRole('tab', { name: 'Etapes' }).click();
   await expect(page.getByTestId('stage-row')).toHaveCount(3);
+});
+
+test('a priority the server refuses keeps the dialog open and says why', async ({ page, entry }) => {
+  await openStatisticsPage(page, entry.url, 'orga.deux');
+  await longPress(page, LABEL, 0);
+  const dialog = page.getByRole('dialog', { name: 'Priorité de rotation' });
+  await expect(dialog.getByRole('button', { name: 'Prioritaire !' })).toHaveAttribute('data-current', 'true');
+  // The right taken away meanwhile, on another device.
+  await asAdmin(entry.url, (db) =>
+    updateDoc(doc(db, `users/${entry.uids['orga.deux']}`), { user_rights2: [] }),
+  );
+  await expect(page.getByRole('button', { name: 'Copier' })).toHaveCount(0);
+  await dialog.getByRole('button', { name: 'En STANDBY !' }).click();
+  await expect(page.getByText("Action refusée : vous n'avez pas les droits nécessaires.")).toBeVisible();
+  await expect(dialog).toBeVisible();
+  expect((await readAsAdmin(entry.url, 'equipage/c1'))?.['prioriteRotation']).toBe('prioritaire');
+  await page.keyboard.press('Escape');
+  await expect(dialog).toBeHidden();
+  expect(await colourOf(page, LABEL, 0)).toBe(GREEN);
 });
 
 test.describe('an empty rally', () => {

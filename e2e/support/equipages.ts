@@ -8,15 +8,29 @@ export function anAccount(login: string, rights: string[], name = login): SeedAc
   return { login, password: PASSWORD, profile: { display_name: name, user_rights2: rights } };
 }
 
-/** A stored crew, with typed overrides of its fields. */
+/** Aircraft and captains of the sample crews, by crew number (1 to 6). */
+const CREWS: readonly (readonly [immat: string, type: string, captain: string])[] = [
+  ['F-GMLA', 'DR400', 'Marc Lefèvre'],
+  ['F-HBTR', 'TB20', 'Julie Moreau'],
+  ['F-GKOP', 'PA28', 'Thomas Girard'],
+  ['F-BVXE', 'DR400', 'Claire Fontaine'],
+  ['F-GDSN', 'TB10', 'Hugo Mercier'],
+  ['F-HAVR', 'DR401', 'Sophie Lambert'],
+];
+
+/**
+ * A stored crew numbered `numero` (1 to 6 have an aircraft and a captain of their own), with
+ * typed overrides of its fields.
+ */
 export function aCrew(numero: number, overrides: Record<string, unknown> = {}): Record<string, unknown> {
+  const [immat, type, captain] = CREWS[(numero - 1) % CREWS.length] ?? ['F-XXXX', 'DR400', 'Pilote'];
   return {
     numero,
     numeroTRV: String(numero),
-    Immat: `F-GC${String(numero).padStart(2, '0')}`,
-    numeroImmat: `TRV${numero} F-GC${String(numero).padStart(2, '0')}`,
-    type: 'DR400',
-    captain: `Commandant ${numero}`,
+    Immat: immat,
+    numeroImmat: `TRV${numero} ${immat}`,
+    type,
+    captain,
     copi: [],
     nbPlacesOffertes: 2,
     nbPlacesLibres: 1,
