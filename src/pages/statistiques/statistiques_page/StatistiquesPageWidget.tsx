@@ -71,7 +71,7 @@ function CrewLabel({
       sx={{
         display: 'flex',
         alignItems: 'center',
-        gap: 0.5,
+        gap: 0.25,
         height: '100%',
         minHeight: 40,
         userSelect: 'none',
@@ -86,6 +86,8 @@ function CrewLabel({
           ...theme.bodyMedium,
           fontWeight: 600,
           color: labelColor(theme, entry.equipagePriorite),
+          fontSize: 13,
+          minWidth: 0,
           overflow: 'hidden',
           textOverflow: 'ellipsis',
           whiteSpace: 'nowrap',
@@ -97,7 +99,7 @@ function CrewLabel({
         // The faded colour alone is hard to read outdoors: a sign says it too.
         <PauseCircleOutlineRounded
           titleAccess="En standby"
-          sx={{ fontSize: 16, flex: 'none', color: theme.secondaryText }}
+          sx={{ fontSize: 15, flex: 'none', color: theme.secondaryText }}
         />
       )}
     </Box>
