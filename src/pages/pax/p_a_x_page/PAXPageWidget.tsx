@@ -63,7 +63,7 @@ type EditDialog = { open: false } | { open: true; passagerRef: DocumentReference
 type CrewDialog = { open: false } | { open: true; passager: PassagerNavigationRecord };
 
 /** Name 3 : type 1 : aircraft 2, after the drag handle. */
-const COLUMNS = '32px 3fr 1fr 2fr';
+const COLUMNS = '28px 3fr 1fr 2fr';
 const ROW_HEIGHT = 30;
 
 /** Rows move up and down only. */
@@ -155,7 +155,7 @@ function PaxRow({
         display: 'grid',
         gridTemplateColumns: COLUMNS,
         alignItems: 'center',
-        columnGap: 1,
+        columnGap: 0.5,
         height: ROW_HEIGHT,
         pr: 1.5,
         borderBottom: `1px solid ${theme.alternate}`,
@@ -200,7 +200,7 @@ function PaxRow({
           ...theme.bodySmall,
           fontSize: 12,
           textAlign: 'right',
-          fontWeight: 600,
+          textOverflow: 'clip',
           color: typeColor(theme, present, passager.type),
         }}
       >
@@ -332,7 +332,7 @@ export default function PAXPageWidget() {
             sx={{
               display: 'grid',
               gridTemplateColumns: COLUMNS,
-              columnGap: 1,
+              columnGap: 0.5,
               pr: 1.5,
               py: 1,
               backgroundColor: theme.primaryBackground,
