@@ -24,7 +24,7 @@ test('a seat manager seats, moves and marks passengers; an organiser sees it liv
   entry,
   browser,
 }, testInfo) => {
-  const list = await openPaxPage(page, entry.url, 'camille.sieges');
+  await openPaxPage(page, entry.url, 'camille.sieges');
   await expect(page.getByRole('heading', { name: 'PAX' })).toBeVisible();
   await expect(page.getByRole('columnheader')).toHaveText(['Nom', 'Type', 'Avion Affecté']);
   expect(await namesShown(page)).toEqual(['Alice Martin', 'Bob Durand', 'Carol Petit', 'Dan Leroy']);
