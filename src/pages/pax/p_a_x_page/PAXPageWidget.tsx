@@ -62,8 +62,8 @@ import { avionShown, CHECKED_BACKGROUND, typeColor } from './pax_row_style.ts';
 type EditDialog = { open: false } | { open: true; passagerRef: DocumentReference | undefined };
 type CrewDialog = { open: false } | { open: true; passager: PassagerNavigationRecord };
 
-/** Name 3 : type 1 : aircraft 2, after the drag handle. */
-const COLUMNS = '28px 3fr 1fr 2fr';
+/** Name 3 : type 1 : aircraft 2, after the drag handle; the type never narrower than "Animation". */
+const COLUMNS = '28px minmax(0, 3fr) minmax(64px, 1fr) minmax(0, 2fr)';
 const ROW_HEIGHT = 30;
 
 /** Rows move up and down only. */
