@@ -14,6 +14,9 @@ const LoginPageWidget = lazy(() => import('../../pages/login_page/LoginPageWidge
 const MainPageWidget = lazy(() => import('../../pages/main_page/MainPageWidget.tsx'));
 const PAXPageWidget = lazy(() => import('../../pages/pax/p_a_x_page/PAXPageWidget.tsx'));
 const UsersPageWidget = lazy(() => import('../../pages/users/users_page/UsersPageWidget.tsx'));
+const TableauOperationsWidget = lazy(
+  () => import('../../pages/tableau_operations/TableauOperationsWidget.tsx'),
+);
 
 /**
  * A document parameter: its text addresses a document of `collectionNamePath`, read once and built
@@ -91,4 +94,5 @@ export const appRoutes: readonly QVRoute[] = [
   route('UsersPage', { builder: () => <UsersPageWidget /> }),
   route('RefuelingPageWEB', { builder: comingSoon('Avitaillements') }),
   route('PlansDeVolsPage', { builder: comingSoon('Plans de vol') }),
+  route('TableauOperations', { builder: () => <TableauOperationsWidget /> }),
 ];
