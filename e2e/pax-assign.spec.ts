@@ -5,6 +5,7 @@ import {
   dragByMouse,
   dragByTouch,
   longPress,
+  longPressByTouch,
   namesShown,
   openCrewList,
   openPaxPage,
@@ -92,7 +93,12 @@ test('a seat manager seats, moves and marks passengers; an organiser sees it liv
   expect((await readAsAdmin(entry.url, 'passagerNavigation/p4'))?.['indexOrdre']).toBe(1);
 
   if (testInfo.project.name === 'phone') {
-    // By finger, the same: Bob and Carol exchange.
+    // By finger: the green mark, once (the menu a held finger opens must not fire it twice)...
+    await longPressByTouch(page, paxRow(page, 'Dan Leroy').getByTestId('pax-nom'));
+    await expect(paxRow(watcher, 'Dan Leroy')).toHaveCSS('background-color', 'rgba(56, 170, 74, 0.32)');
+    await page.waitForTimeout(500);
+    expect((await readAsAdmin(entry.url, 'passagerNavigation/p4'))?.['checked']).toBe(true);
+    // ...and the drag: Bob and Carol exchange.
     await dragByTouch(page, paxRow(page, 'Bob Durand'), paxRow(page, 'Carol Petit'));
     await expect
       .poll(() => namesShown(watcher))

@@ -88,6 +88,20 @@ export async function longPress(page: Page, target: Locator): Promise<void> {
   await page.mouse.up();
 }
 
+/** A long press with a finger, through the browser's touch input. */
+export async function longPressByTouch(page: Page, target: Locator): Promise<void> {
+  const box = await target.boundingBox();
+  if (!box) throw new Error('target not shown');
+  const cdp = await page.context().newCDPSession(page);
+  const touchPoints = [
+    { x: box.x + box.width / 2, y: box.y + box.height / 2, id: 1, radiusX: 4, radiusY: 4 },
+  ];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints });
+  await page.waitForTimeout(800);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
 /** Drags a row by its handle onto another row's place with the mouse. */
 export async function dragByMouse(page: Page, from: Locator, to: Locator): Promise<void> {
   const a = await from.getByTestId('pax-handle').boundingBox();
