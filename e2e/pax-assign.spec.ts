@@ -28,7 +28,13 @@ test('a seat manager seats, moves and marks passengers; an organiser sees it liv
   await openPaxPage(page, entry.url, 'camille.sieges');
   await expect(page.getByRole('heading', { name: 'PAX' })).toBeVisible();
   await expect(page.getByRole('columnheader')).toHaveText(['Nom', 'Type', 'Avion Affecté']);
-  expect(await namesShown(page)).toEqual(['Alice Martin', 'Bob Durand', 'Carol Petit', 'Dan Leroy']);
+  expect(await namesShown(page)).toEqual([
+    'Alice Martin',
+    'Bob Durand',
+    'Carol Petit',
+    'Dan Leroy',
+    'Eve Moreau',
+  ]);
   await expect(paxRow(page, 'Alice Martin').getByTestId('pax-avion')).toHaveText('F-AAAA');
   await expect(paxRow(page, 'Bob Durand').getByTestId('pax-avion')).toHaveText('- - - -');
   // Created without a presence: absent.
@@ -67,12 +73,26 @@ test('a seat manager seats, moves and marks passengers; an organiser sees it liv
   // The seats follow in the dialog too; a full crew shows only for its own passenger.
   dialog = await openCrewList(page, 'Alice Martin');
   expect(await crewsOffered(dialog)).toEqual(['F-BBBB 2 Libre / 2 offert', 'F-AAAA 1 Libre / 3 offert']);
+  const number = (label: string) =>
+    dialog.getByTestId('choix-equipage').filter({ hasText: label }).getByTestId('places').locator('span');
+  // One seat left in orange, more in green.
+  await expect(number('F-AAAA')).toHaveCSS('color', 'rgb(238, 139, 96)');
+  await expect(number('F-BBBB')).toHaveCSS('color', 'rgb(56, 170, 74)');
   // Alice absent: F-AAAA gets her seat back.
   await dialog.getByTestId('choix-absent').click();
   await dialogsGone(page);
   await expect(paxRow(page, 'Alice Martin').getByTestId('pax-avion')).toHaveText('ABSENT');
   await expect(paxRow(watcher, 'Alice Martin').getByTestId('pax-avion')).toHaveText('ABSENT');
   expect(await seats(entry.url)).toEqual([2, 2, 0]);
+
+  // A full crew shows for its own passenger, highlighted, its 0 in green.
+  dialog = await openCrewList(page, 'Eve Moreau');
+  const full = dialog.getByTestId('choix-equipage').filter({ hasText: 'F-CCCC' });
+  await expect(full).toHaveText('F-CCCC0 Libre / 1 offert');
+  await expect(full).toHaveAttribute('aria-current', 'true');
+  await expect(full.getByTestId('places').locator('span')).toHaveCSS('color', 'rgb(56, 170, 74)');
+  await dialog.getByRole('button', { name: 'Fermer' }).click();
+  await dialogsGone(page);
 
   // The green mark, by long press on the name, seen by the other device.
   await longPress(page, paxRow(page, 'Carol Petit').getByTestId('pax-nom'));
@@ -85,10 +105,10 @@ test('a seat manager seats, moves and marks passengers; an organiser sees it liv
   await dragByMouse(page, paxRow(page, 'Alice Martin'), paxRow(page, 'Dan Leroy'));
   await expect
     .poll(() => namesShown(page))
-    .toEqual(['Dan Leroy', 'Bob Durand', 'Carol Petit', 'Alice Martin']);
+    .toEqual(['Dan Leroy', 'Bob Durand', 'Carol Petit', 'Alice Martin', 'Eve Moreau']);
   await expect
     .poll(() => namesShown(watcher))
-    .toEqual(['Dan Leroy', 'Bob Durand', 'Carol Petit', 'Alice Martin']);
+    .toEqual(['Dan Leroy', 'Bob Durand', 'Carol Petit', 'Alice Martin', 'Eve Moreau']);
   expect((await readAsAdmin(entry.url, 'passagerNavigation/p1'))?.['indexOrdre']).toBe(4);
   expect((await readAsAdmin(entry.url, 'passagerNavigation/p4'))?.['indexOrdre']).toBe(1);
 
@@ -102,7 +122,7 @@ test('a seat manager seats, moves and marks passengers; an organiser sees it liv
     await dragByTouch(page, paxRow(page, 'Bob Durand'), paxRow(page, 'Carol Petit'));
     await expect
       .poll(() => namesShown(watcher))
-      .toEqual(['Dan Leroy', 'Carol Petit', 'Bob Durand', 'Alice Martin']);
+      .toEqual(['Dan Leroy', 'Carol Petit', 'Bob Durand', 'Alice Martin', 'Eve Moreau']);
   }
   await page.screenshot({ path: testInfo.outputPath('pax-after.png') });
   await context.close();

@@ -55,14 +55,23 @@ test('a seat manager adds, edits and deletes passengers', async ({ page, entry }
   await addPassenger(page, 'Yves Noir');
   await expect
     .poll(() => namesShown(page))
-    .toEqual(['Alice Martin', 'Bob Durand', 'Carol Petit', 'Dan Leroy', 'Zoé Blanc', 'Yves Noir']);
+    .toEqual([
+      'Alice Martin',
+      'Bob Durand',
+      'Carol Petit',
+      'Dan Leroy',
+      'Eve Moreau',
+      'Zoé Blanc',
+      'Yves Noir',
+    ]);
   expect(await positions(entry.url)).toEqual([
     ['Alice Martin', 1],
     ['Bob Durand', 2],
     ['Carol Petit', 3],
     ['Dan Leroy', 4],
-    ['Zoé Blanc', 5],
-    ['Yves Noir', 6],
+    ['Eve Moreau', 5],
+    ['Zoé Blanc', 6],
+    ['Yves Noir', 7],
   ]);
   // A new passenger has no presence yet: absent.
   await expect(paxRow(page, 'Zoé Blanc').getByTestId('pax-avion')).toHaveText('ABSENT');
@@ -110,7 +119,7 @@ test('copy and the two-step reset', async ({ page, entry, context }) => {
   await page.getByRole('button', { name: 'Copier' }).click();
   await expect(page.getByText('Copié dans le Presse-Papier!')).toBeVisible();
   expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(
-    'F-AAAA\n     - Alice Martin\n     - Bob Durand\n\n',
+    'F-AAAA\n     - Alice Martin\n     - Bob Durand\n\nF-CCCC\n     - Eve Moreau\n\n',
   );
 
   // "Non" to the marks still asks about the assignments.

@@ -4,8 +4,8 @@ import { expect, ref, signIn, type Seed } from './entry.ts';
 export const PAX_PASSWORD = 'mot-de-passe-pax';
 
 /**
- * Three crews and four passengers: Alice seated on F-AAAA, Bob waiting, Carol absent, Dan never
- * given a presence. A seat manager ("DV", with "orga" for the main page's tile), an organiser
+ * Three crews and five passengers: Alice seated on F-AAAA, Bob and Carol waiting, Dan never given
+ * a presence, Eve on F-CCCC (full). A seat manager ("DV", with "orga" for the main page's tile), an organiser
  * without "DV", and a user with no right at all.
  */
 export const paxSeed: Seed = {
@@ -41,6 +41,13 @@ export const paxSeed: Seed = {
     'passagerNavigation/p2': { nom: 'Bob Durand', type: 'Animation', indexOrdre: 2, present: true },
     'passagerNavigation/p3': { nom: 'Carol Petit', type: 'Sponsor', indexOrdre: 3, present: true },
     'passagerNavigation/p4': { nom: 'Dan Leroy', type: 'Sponsor', indexOrdre: 4 },
+    'passagerNavigation/p5': {
+      nom: 'Eve Moreau',
+      indexOrdre: 5,
+      present: true,
+      avion: ref('equipage/C'),
+      avionNomImmat: 'F-CCCC',
+    },
   },
 };
 
