@@ -122,6 +122,20 @@ test('copy and the two-step reset', async ({ page, entry, context }) => {
     'F-AAAA\n     - Alice Martin\n     - Bob Durand\n\nF-CCCC\n     - Eve Moreau\n\n',
   );
 
+  // The mail: the same text handed to the mail program, the page stays.
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Page.enable');
+  const opened = new Promise<string>((resolve) =>
+    cdp.on('Page.frameRequestedNavigation', (e: { url: string }) => resolve(e.url)),
+  );
+  await page.getByRole('button', { name: 'Envoyer par mail' }).click();
+  expect(await opened).toBe(
+    'mailto:?subject=mails%20Passagers%20TRV&body=' +
+      encodeURIComponent('F-AAAA\n     - Alice Martin\n     - Bob Durand\n\nF-CCCC\n     - Eve Moreau\n\n'),
+  );
+  await cdp.detach();
+  await expect(paxRow(page, 'Bob Durand')).toBeVisible();
+
   // "Non" to the marks still asks about the assignments.
   await page.getByRole('button', { name: 'Réinitialiser' }).click();
   const question = page.getByRole('dialog');
