@@ -47,18 +47,18 @@ export function ModalEditPAXWidget({ passagerRef, miseAJour, onClose }: ModalEdi
     PassagerNavigationRecord.getDocumentOnce(passagerRef).then(
       (passager) => {
         if (!live) return;
-        model.passager = passager;
         nom.text = passager.nom;
         presetting.current = true;
         typeController.value = passager.type;
         presetting.current = false;
+        redraw(() => (model.passager = passager));
       },
       (error: unknown) => console.log(`Error: ${String(error)}`),
     );
     return () => {
       live = false;
     };
-  }, [passagerRef, model, nom, typeController]);
+  }, [passagerRef, model, nom, typeController, redraw]);
 
   const save = async () => {
     // A value not given is left out, so the stored type changes only when picked here.
@@ -173,7 +173,8 @@ export function ModalEditPAXWidget({ passagerRef, miseAJour, onClose }: ModalEdi
           />
         )}
         <Box sx={{ width: '100%', display: 'flex', justifyContent: 'center' }}>
-          {nextIndex === undefined ? (
+          {/* Saved before the passenger is read, its name would be written over with an empty one. */}
+          {nextIndex === undefined || (passagerRef !== undefined && model.passager === undefined) ? (
             <CircularProgress size={50} aria-label="Chargement" />
           ) : (
             <QVButtonWidget
