@@ -123,6 +123,16 @@ test('a seat manager seats, moves and marks passengers; an organiser sees it liv
     await expect
       .poll(() => namesShown(watcher))
       .toEqual(['Dan Leroy', 'Carol Petit', 'Bob Durand', 'Alice Martin', 'Eve Moreau']);
+  } else {
+    // By keyboard: Bob picked up, one row down, put down on Carol's place.
+    await paxRow(page, 'Bob Durand').getByTestId('pax-handle').focus();
+    for (const key of ['Space', 'ArrowDown', 'Space']) {
+      await page.keyboard.press(key);
+      await page.waitForTimeout(300);
+    }
+    await expect
+      .poll(() => namesShown(watcher))
+      .toEqual(['Dan Leroy', 'Carol Petit', 'Bob Durand', 'Alice Martin', 'Eve Moreau']);
   }
   await page.screenshot({ path: testInfo.outputPath('pax-after.png') });
   await context.close();

@@ -6,8 +6,10 @@ import {
   PointerSensor,
   useSensor,
   useSensors,
+  type Announcements,
   type DragEndEvent,
   type Modifier,
+  type UniqueIdentifier,
 } from '@dnd-kit/core';
 import {
   rectSwappingStrategy,
@@ -65,6 +67,27 @@ type CrewDialog = { open: false } | { open: true; passager: PassagerNavigationRe
 /** Name 3 : type 1 : aircraft 2, after the drag handle; the type never narrower than "Animation". */
 const COLUMNS = '28px minmax(0, 3fr) minmax(64px, 1fr) minmax(0, 2fr)';
 const ROW_HEIGHT = 30;
+
+/** What a screen reader says about dragging, in French (the library speaks English). */
+function accessibilityFor(passagers: readonly PassagerNavigationRecord[]) {
+  const nom = (id: UniqueIdentifier) => passagers.find((p) => p.reference.path === id)?.nom ?? 'le passager';
+  const announcements: Announcements = {
+    onDragStart: ({ active }) => `${nom(active.id)} saisi.`,
+    onDragOver: ({ active, over }) => (over ? `${nom(active.id)} à la place de ${nom(over.id)}.` : undefined),
+    onDragEnd: ({ active, over }) =>
+      over && over.id !== active.id
+        ? `${nom(active.id)} et ${nom(over.id)} échangent leurs places.`
+        : `${nom(active.id)} reposé.`,
+    onDragCancel: ({ active }) => `Déplacement de ${nom(active.id)} annulé.`,
+  };
+  return {
+    screenReaderInstructions: {
+      draggable:
+        'Espace ou Entrée pour saisir le passager, flèches pour le déplacer, Espace ou Entrée pour le poser à la place d’un autre, Échap pour annuler.',
+    },
+    announcements,
+  };
+}
 
 /** Rows move up and down only. */
 const verticalOnly: Modifier = ({ transform }) => ({ ...transform, x: 0 });
@@ -358,6 +381,7 @@ export default function PAXPageWidget() {
               collisionDetection={closestCenter}
               modifiers={[verticalOnly]}
               onDragEnd={onDragEnd}
+              accessibility={accessibilityFor(passagers)}
             >
               <SortableContext items={passagers.map((p) => p.reference.path)} strategy={rectSwappingStrategy}>
                 <Box component="ul" aria-label="Passagers" sx={{ listStyle: 'none', m: 0, p: 0 }}>
