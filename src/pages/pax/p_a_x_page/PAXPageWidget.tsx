@@ -102,7 +102,17 @@ function assignedPassengers(): Promise<PassagerNavigationRecord[]> {
 async function copyAssignments(): Promise<void> {
   const text = creemailPax(await assignedPassengers());
   if (text === undefined) return;
-  await copyToClipboard(text);
+  try {
+    await copyToClipboard(text);
+  } catch (error) {
+    console.log(`Error: ${String(error)}`);
+    showSnackbar('Copie impossible : le navigateur la refuse.', {
+      backgroundColor: '#B00020',
+      textColor: '#FFFFFF',
+      hideCurrent: true,
+    });
+    return;
+  }
   showSnackbar('Copié dans le Presse-Papier!', {
     duration: 2300,
     backgroundColor: '#38AA4A',
