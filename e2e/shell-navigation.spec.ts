@@ -82,17 +82,13 @@ test.describe('the theme mode', () => {
 
   test('follows a dark device when no mode is stored, and a stored mode wins', async ({ page, entry }) => {
     await page.goto(`${entry.url}/pAXPage`);
-    await expect(page.getByRole('heading', { name: 'Écran en préparation' })).toBeVisible({
-      timeout: 15_000,
-    });
+    await expect(page.getByRole('heading', { name: 'PAX' })).toBeVisible({ timeout: 15_000 });
     const background = () => page.evaluate(() => getComputedStyle(document.body).backgroundColor);
     expect(await background()).toBe('rgb(21, 22, 30)');
 
     await page.evaluate(() => localStorage.setItem('__theme_mode__', 'false'));
     await page.reload();
-    await expect(page.getByRole('heading', { name: 'Écran en préparation' })).toBeVisible({
-      timeout: 15_000,
-    });
+    await expect(page.getByRole('heading', { name: 'PAX' })).toBeVisible({ timeout: 15_000 });
     expect(await background()).toBe('rgb(241, 244, 248)');
   });
 });
