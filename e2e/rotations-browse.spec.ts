@@ -1,6 +1,7 @@
 import { Timestamp } from '../common/values.ts';
-import { expect, signIn, test } from './support/entry.ts';
+import { expect, readAsAdmin, ref, signIn, test } from './support/entry.ts';
 import {
+  EDITOR,
   PASSWORD,
   VIEWER,
   aStoredRotation,
@@ -24,7 +25,11 @@ test.use({
       ...rotationsSeed.documents,
       // Listed by time, not by id; one without passengers, one of another stage.
       'rotation/a-late': withoutPassagers(
-        aStoredRotation({ heure: at('2024-07-14T11:00:00Z'), equipage: '2 - F-HXYZ' }),
+        aStoredRotation({
+          heure: at('2024-07-14T11:00:00Z'),
+          equipage: '2 - F-HXYZ',
+          equipageRef: ref('equipage/c2'),
+        }),
       ),
       'rotation/b-early': aStoredRotation({
         heure: at('2024-07-14T08:00:00Z'),
@@ -91,4 +96,42 @@ test('addresses typed by hand: a stage by id, no stage, and a refused save', asy
   await expect(page.getByRole('button', { name: 'Enregistrer' })).toBeVisible();
   await expect(page.getByTestId('passager-row').getByRole('textbox', { name: 'Nom' })).toHaveValue('Refusé');
   await page.screenshot({ path: testInfo.outputPath('refused.png'), animations: 'disabled' });
+});
+
+test('an edit writes the crew and the passengers only, an emptied list included', async ({ page, entry }) => {
+  await openStage(page, entry.url, EDITOR, 'Albi');
+  await expect.poll(() => rowsOf(page)).toEqual(['1 - F-GABC|3', '2 - F-HXYZ|0']);
+
+  // Stored without a passenger list: no row at all.
+  await longPress(page, page.getByTestId('rotation-row').nth(1));
+  await expect(page.getByRole('main', { name: 'Modifier la rotation' })).toBeVisible();
+  await expect(page.getByRole('combobox', { name: 'Equipage' })).toHaveText('2 - F-HXYZ');
+  await expect(page.getByTestId('passager-row')).toHaveCount(0);
+  await page.getByRole('button', { name: 'Annuler' }).click();
+
+  await longPress(page, page.getByTestId('rotation-row').nth(0));
+  await expect(page.getByTestId('passager-row')).toHaveCount(3);
+  // The mark toggles back and forth.
+  const mark = page.getByTestId('passager-row').nth(0).getByRole('button', { name: 'Adulte' });
+  await mark.click();
+  await page.getByTestId('passager-row').nth(0).getByRole('button', { name: 'Enfant' }).click();
+  await expect(mark).toBeVisible();
+  await page.getByRole('combobox', { name: 'Equipage' }).click();
+  await page.getByRole('option', { name: '3 - F-BMNO' }).click();
+  for (let left = 3; left > 0; left--) {
+    await page
+      .getByTestId('passager-row')
+      .first()
+      .getByRole('button', { name: 'Retirer ce passager' })
+      .click();
+    await expect(page.getByTestId('passager-row')).toHaveCount(left - 1);
+  }
+  await page.getByRole('button', { name: 'Enregistrer' }).click();
+  await expect.poll(() => rowsOf(page)).toEqual(['3 - F-BMNO|0', '2 - F-HXYZ|0']);
+
+  const stored = await readAsAdmin(entry.url, 'rotation/b-early');
+  expect(stored).toMatchObject({ numeroEtape: 1, equipage: '3 - F-BMNO', passagers: [] });
+  expect((stored?.['equipageRef'] as { path: string }).path).toBe('equipage/c3');
+  // The time of creation stays.
+  expect((stored?.['heure'] as Timestamp).toDate().toISOString()).toBe('2024-07-14T08:00:00.000Z');
 });

@@ -48,7 +48,7 @@ test('an editor plans a rotation with a scanned passenger, changes it and delete
   entry,
 }, testInfo) => {
   const shot = (p: Page, name: string) =>
-    p.screenshot({ path: testInfo.outputPath(name), animations: 'disabled', fullPage: true });
+    p.screenshot({ path: testInfo.outputPath(name), animations: 'disabled' });
 
   const viewerContext = await browser.newContext({ ...testInfo.project.use });
   const viewer = await viewerContext.newPage();

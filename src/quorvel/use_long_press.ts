@@ -40,10 +40,13 @@ function swallowNextClick(): void {
   };
   const done = () => {
     window.removeEventListener('click', swallow, true);
+    window.removeEventListener('pointerdown', done, true);
     clearTimeout(timer);
   };
   window.addEventListener('click', swallow, true);
-  // A release that makes no click (moved off, cancelled) must not eat a later, real click.
+  // A release that makes no click (moved off, cancelled, or its element gone with the page the press
+  // opened) must not eat a later, real click: a new press ends the wait, so does a second.
+  window.addEventListener('pointerdown', done, true);
   const timer = setTimeout(done, 1000);
 }
 
