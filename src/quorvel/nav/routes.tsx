@@ -19,6 +19,9 @@ const RotationEditionWidget = lazy(
   () => import('../../pages/rotations/rotation_edition/RotationEditionWidget.tsx'),
 );
 const UsersPageWidget = lazy(() => import('../../pages/users/users_page/UsersPageWidget.tsx'));
+const TableauOperationsWidget = lazy(
+  () => import('../../pages/tableau_operations/TableauOperationsWidget.tsx'),
+);
 
 /**
  * A document parameter: its text addresses a document of `collectionNamePath`, read once and built
@@ -88,4 +91,5 @@ export const appRoutes: readonly QVRoute[] = [
   route('UsersPage', { builder: () => <UsersPageWidget /> }),
   route('RefuelingPageWEB', { builder: comingSoon('Avitaillements') }),
   route('PlansDeVolsPage', { builder: comingSoon('Plans de vol') }),
+  route('TableauOperations', { builder: () => <TableauOperationsWidget /> }),
 ];
