@@ -11,12 +11,15 @@ export function ScreenDialog({
   onClose,
   children,
   label,
+  barrierColor,
 }: {
   open: boolean;
   onClose: () => void;
   children: ReactNode;
   /** Accessible name of the dialog. */
   label?: string;
+  /** The colour over the page behind the dialog; MUI's dimming when absent. */
+  barrierColor?: string;
 }) {
   return (
     <Dialog
@@ -24,6 +27,7 @@ export function ScreenDialog({
       onClose={onClose}
       aria-label={label}
       slotProps={{
+        ...(barrierColor ? { backdrop: { sx: { backgroundColor: barrierColor } } } : {}),
         paper: {
           elevation: 0,
           sx: {

@@ -1,4 +1,5 @@
 import { createElement } from 'react';
+import { appConfig, kDefaultUploadLimitBytes } from '../config.ts';
 import { MediaSource } from '../backend/schema/enums/enums.ts';
 import { getAuth } from '../platform/auth/index.ts';
 import { pickFile } from '../platform/media/media_picker.ts';
@@ -78,6 +79,24 @@ export function validateFileFormat(path: string): boolean {
   if (kAcceptedContentTypes.includes(type)) return true;
   hideCurrentSnackBar();
   showSnackbar(`Invalid file format: ${type}`);
+  return false;
+}
+
+/** "15 Mo", "0,5 Mo": a size in megabytes as French readers write it. */
+function megabytes(bytes: number): string {
+  const mb = Math.round((bytes / 1024 / 1024) * 10) / 10;
+  return `${String(mb).replace('.', ',')} Mo`;
+}
+
+/**
+ * True when a file of `size` bytes is within the server's upload limit; otherwise replaces any
+ * snack bar by a French message giving both sizes, and gives false (so nothing is sent in vain).
+ */
+export function validateFileSize(size: number): boolean {
+  const limit = appConfig().uploadLimitBytes ?? kDefaultUploadLimitBytes;
+  if (size <= limit) return true;
+  hideCurrentSnackBar();
+  showSnackbar(`Photo trop volumineuse (${megabytes(size)}) : la limite est de ${megabytes(limit)}.`);
   return false;
 }
 

@@ -13,6 +13,10 @@ const ComingSoonPage = lazy(() => import('../../pages/placeholder/ComingSoonPage
 const LoginPageWidget = lazy(() => import('../../pages/login_page/LoginPageWidget.tsx'));
 const MainPageWidget = lazy(() => import('../../pages/main_page/MainPageWidget.tsx'));
 const UsersPageWidget = lazy(() => import('../../pages/users/users_page/UsersPageWidget.tsx'));
+const RefuelingPageWidget = lazy(() => import('../../pages/fuel/refueling_page/RefuelingPageWidget.tsx'));
+const RefuelingPageWEBWidget = lazy(
+  () => import('../../pages/fuel/refueling_page_web/RefuelingPageWEBWidget.tsx'),
+);
 
 /**
  * A document parameter: its text addresses a document of `collectionNamePath`, read once and built
@@ -85,9 +89,9 @@ export const appRoutes: readonly QVRoute[] = [
   route('StatistiquesPage', { builder: comingSoon('Statistiques') }),
   route('EquipagesPage', { builder: comingSoon('Équipages') }),
   route('PAXPage', { builder: comingSoon('Passagers navigation') }),
-  route('RefuelingPage', { builder: comingSoon('Avitaillement') }),
+  route('RefuelingPage', { builder: () => <RefuelingPageWidget /> }),
   route('login_page', { builder: () => <LoginPageWidget /> }),
   route('UsersPage', { builder: () => <UsersPageWidget /> }),
-  route('RefuelingPageWEB', { builder: comingSoon('Avitaillements') }),
+  route('RefuelingPageWEB', { builder: () => <RefuelingPageWEBWidget /> }),
   route('PlansDeVolsPage', { builder: comingSoon('Plans de vol') }),
 ];
