@@ -17,6 +17,9 @@ const RefuelingPageWidget = lazy(() => import('../../pages/fuel/refueling_page/R
 const RefuelingPageWEBWidget = lazy(
   () => import('../../pages/fuel/refueling_page_web/RefuelingPageWEBWidget.tsx'),
 );
+const TableauOperationsWidget = lazy(
+  () => import('../../pages/tableau_operations/TableauOperationsWidget.tsx'),
+);
 
 /**
  * A document parameter: its text addresses a document of `collectionNamePath`, read once and built
@@ -94,4 +97,5 @@ export const appRoutes: readonly QVRoute[] = [
   route('UsersPage', { builder: () => <UsersPageWidget /> }),
   route('RefuelingPageWEB', { builder: () => <RefuelingPageWEBWidget /> }),
   route('PlansDeVolsPage', { builder: comingSoon('Plans de vol') }),
+  route('TableauOperations', { builder: () => <TableauOperationsWidget /> }),
 ];
