@@ -163,12 +163,17 @@ export async function selectMedia({
     filePath: file.name,
     bytes: file.bytes,
   };
-  if (video) {
-    selected.dimensions = await videoSize(file.bytes, type);
-  } else {
-    const info = await pictureInfo(file.bytes, type);
-    selected.dimensions = { width: info.width, height: info.height };
-    if (info.blurHash !== undefined) selected.blurHash = info.blurHash;
+  try {
+    if (video) {
+      selected.dimensions = await videoSize(file.bytes, type);
+    } else {
+      const info = await pictureInfo(file.bytes, type);
+      selected.dimensions = { width: info.width, height: info.height };
+      if (info.blurHash !== undefined) selected.blurHash = info.blurHash;
+    }
+  } catch {
+    // Not a picture the browser can read (a PDF, a HEIC photo): the caller's format check
+    // tells the user, rather than the pick failing without a word.
   }
   return [selected];
 }

@@ -38,7 +38,7 @@ const text = (value: string) => (
   </Box>
 );
 
-function tappable(label: string, onTap: (() => void) | undefined, children: ReactNode) {
+function tappable(theme: QuorvelTheme, label: string, onTap: (() => void) | undefined, children: ReactNode) {
   if (!onTap) return children;
   return (
     <ButtonBase
@@ -50,6 +50,7 @@ function tappable(label: string, onTap: (() => void) | undefined, children: Reac
         justifyContent: 'flex-start',
         textAlign: 'left',
         borderRadius: '6px',
+        ...theme.bodyMedium,
       }}
     >
       {children}
@@ -74,6 +75,7 @@ const kColumns: readonly Column[] = [
     column: { label: 'Equipage', size: 'M' },
     cell: (r, a) =>
       tappable(
+        a.theme,
         `Corriger le plein ${r.nomImmat}`,
         a.fuel ? () => a.onCorrect(r) : undefined,
         text(r.nomImmat),
@@ -84,7 +86,7 @@ const kColumns: readonly Column[] = [
     column: { label: 'Qté', fixedWidth: 80, size: 'M' },
     cell: (r, a) => {
       const onDetail = a.onDetail;
-      return tappable(`Détail du plein ${r.nomImmat}`, onDetail && (() => onDetail(r)), quantite(r));
+      return tappable(a.theme, `Détail du plein ${r.nomImmat}`, onDetail && (() => onDetail(r)), quantite(r));
     },
   },
   { column: { label: 'Crée par', size: 'M' }, cell: (r) => text(r.refueleur), wide: true },

@@ -59,14 +59,16 @@ export type RefuelingSaveResult =
 
 /** The operations a save uses; the app's own by default, a test's own against its server. */
 export interface RefuelingSaveServices {
-  upload(path: string, bytes: Uint8Array): Promise<string | undefined>;
+  /** The download address of each photo, in order; absent where its upload failed. */
+  uploadPhotos(photos: readonly QVUploadedFile[]): Promise<(string | undefined)[]>;
   deleteFile(downloadUrl: string): Promise<void>;
   findCrew(numeroImmat: string): Promise<EquipageRecord | undefined>;
   newReference(): DocumentReference;
 }
 
 export const appSaveServices: RefuelingSaveServices = {
-  upload: uploadData,
+  uploadPhotos: (photos) =>
+    Promise.all(selectedFilesFromUploadedFiles(photos).map((f) => uploadData(f.storagePath, f.bytes))),
   deleteFile: deleteUploadedFile,
   findCrew: async (numeroImmat) =>
     (
@@ -103,11 +105,9 @@ export async function saveRefueling(
   const picked = (input.pickedPhoto.bytes?.length ?? 0) > 0;
 
   if (picked) {
-    const files = selectedFilesFromUploadedFiles([input.pickedPhoto]);
-    const urls = (await Promise.all(files.map((f) => services.upload(f.storagePath, f.bytes)))).filter(
-      (u): u is string => u !== undefined,
-    );
-    if (urls.length !== files.length) {
+    const photos = [input.pickedPhoto];
+    const urls = (await services.uploadPhotos(photos)).filter((u): u is string => u !== undefined);
+    if (urls.length !== photos.length) {
       await Promise.all(urls.map((u) => discard(services, u)));
       return { saved: false, reason: 'upload' };
     }

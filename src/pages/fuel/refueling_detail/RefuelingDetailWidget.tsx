@@ -66,14 +66,16 @@ export function RefuelingDetailWidget({ record }: { record: RefuelingRecord }) {
           style={{ width: '100%', height: '100%', objectFit: 'cover' }}
         />
       </ButtonBase>
-      <Box sx={{ ...theme.titleMedium, mt: 0.5 }}>{record.nomImmat !== '' ? record.nomImmat : 'F-XXXX'}</Box>
+      <Box component="h2" sx={{ ...theme.titleMedium, color: theme.primaryText, fontWeight: 700, my: 0.5 }}>
+        {record.nomImmat !== '' ? record.nomImmat : 'F-XXXX'}
+      </Box>
       <Box component="dl" sx={{ m: 0, width: '100%', px: 1.5, boxSizing: 'border-box' }}>
         {detailRows(record).map(([label, value]) => (
-          <Box key={label} sx={{ display: 'flex', justifyContent: 'space-between', lineHeight: 1.45 }}>
-            <Box component="dt" sx={{ ...theme.labelMedium, color: theme.secondaryText }}>
+          <Box key={label} sx={{ display: 'flex', justifyContent: 'space-between', lineHeight: '19px' }}>
+            <Box component="dt" sx={{ ...theme.labelMedium, fontSize: 13, color: theme.secondaryText }}>
               {label}
             </Box>
-            <Box component="dd" sx={{ ...theme.bodyMedium, m: 0 }}>
+            <Box component="dd" sx={{ ...theme.bodyMedium, fontSize: 13, m: 0 }}>
               {value}
             </Box>
           </Box>

@@ -189,7 +189,12 @@ export default function RefuelingPageWEBWidget() {
                 />
               )}
             </Box>
-            <Dialog open={alert.open} onClose={closeAlert} aria-labelledby="nearest-airport">
+            <Dialog
+              open={alert.open}
+              onClose={closeAlert}
+              aria-labelledby="nearest-airport"
+              slotProps={{ paper: { sx: { minWidth: 280, borderRadius: '12px' } } }}
+            >
               <DialogContent>
                 <DialogContentText
                   id="nearest-airport"
@@ -199,7 +204,7 @@ export default function RefuelingPageWEBWidget() {
                 </DialogContentText>
               </DialogContent>
               <DialogActions>
-                <Button onClick={closeAlert} autoFocus>
+                <Button onClick={closeAlert} autoFocus sx={{ textTransform: 'none', ...theme.titleSmall }}>
                   Ok
                 </Button>
               </DialogActions>
