@@ -1,5 +1,5 @@
 import { expect, signIn, test } from './support/entry.ts';
-import { FUEL_LOGIN, PASSWORD, fuelSeed } from './support/fuel.ts';
+import { FUEL_LOGIN, PASSWORD, fuelSeed, makePhoto, pickPhoto } from './support/fuel.ts';
 
 test.use({ seed: fuelSeed });
 
@@ -30,7 +30,6 @@ test.describe('the wide refuelling page', () => {
     ]);
     await expect(table.locator('tbody tr')).toHaveCount(3);
     await expect(table.locator('tbody tr').nth(1)).toContainText('Jeanne Roux');
-    await page.screenshot({ path: testInfo.outputPath('fuel-desktop-list.png'), animations: 'disabled' });
 
     await page.getByRole('button', { name: 'Nouveau Plein' }).click();
     const alert = page.getByRole('dialog').filter({ has: page.getByRole('button', { name: 'Ok' }) });
@@ -42,6 +41,22 @@ test.describe('the wide refuelling page', () => {
     await expect(form).toBeVisible();
     // The lookup is only shown: the place starts from the last one saved here.
     await expect(form.getByLabel('Lieu')).toHaveValue('LFXX');
+
+    // Recorded from here too: at the top, with who recorded it and its photo's thumbnail.
+    await form.getByRole('combobox', { name: 'Equipage' }).click();
+    await page.getByRole('option', { name: 'F-GABC' }).click();
+    await form.getByLabel('Quantité').fill('61,5');
+    await form.getByLabel('Lieu').fill('LFMT');
+    await pickPhoto(page, 'plein.png', await makePhoto(page, 'F-GABC', '#1565C0'));
+    await form.getByRole('button', { name: 'Enregistrer' }).click();
+    await expect(form).toBeHidden();
+    const top = table.locator('tbody tr').first();
+    await expect(top).toContainText('61.5 L');
+    await expect(top).toContainText('Paul Pompiste');
+    await expect
+      .poll(() => top.locator('img[loading="lazy"]').evaluate((img: HTMLImageElement) => img.naturalWidth))
+      .toBe(480);
+    await page.screenshot({ path: testInfo.outputPath('fuel-desktop-list.png'), animations: 'disabled' });
   });
 
   test('without a position, says so, then opens the form all the same', async ({ page, entry }) => {

@@ -204,7 +204,11 @@ export default function RefuelingPageWEBWidget() {
                 </DialogContentText>
               </DialogContent>
               <DialogActions>
-                <Button onClick={closeAlert} autoFocus sx={{ textTransform: 'none', ...theme.titleSmall }}>
+                <Button
+                  onClick={closeAlert}
+                  autoFocus
+                  sx={{ ...theme.titleSmall, textTransform: 'none', color: theme.primary }}
+                >
                   Ok
                 </Button>
               </DialogActions>
