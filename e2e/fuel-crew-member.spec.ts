@@ -1,6 +1,8 @@
 import type { Locator } from '@playwright/test';
-import { expect, signIn, test } from './support/entry.ts';
-import { CREW_LOGIN, PASSWORD, fuelSeed } from './support/fuel.ts';
+import { RealValue, RefValue } from '../common/values.ts';
+import { doc, serverTimestamp, setDoc } from '../src/platform/documents/index.ts';
+import { asUser, expect, signIn, test } from './support/entry.ts';
+import { CREW_LOGIN, FUEL_LOGIN, PASSWORD, fuelSeed } from './support/fuel.ts';
 
 test.use({ seed: fuelSeed });
 
@@ -37,6 +39,26 @@ test('a crew member sees their own aircraft on the phone, every crew on a wide s
       path: testInfo.outputPath('fuel-phone-crew-detail.png'),
       animations: 'disabled',
     });
+    await page.keyboard.press('Escape');
+
+    // Deliveries recorded on another device show at once, their own aircraft's only.
+    await asUser(entry.url, FUEL_LOGIN, PASSWORD, async (db) => {
+      for (const [id, crew, immat] of [
+        ['live1', 'c2', 'F-HXYZ'],
+        ['live2', 'c1', 'F-GABC'],
+      ] as const) {
+        await setDoc(doc(db, `refueling/${id}`), {
+          nomImmat: immat,
+          avionRef: new RefValue(`equipage/${crew}`),
+          quantite: new RealValue(33),
+          typeFuel: '100LL',
+          dateheure: serverTimestamp(),
+        });
+      }
+    });
+    await expect(table.locator('tbody tr')).toHaveCount(2);
+    expect(await firstCells(table)).toEqual(['F-HXYZ', 'F-HXYZ']);
+    await expect(table.locator('tbody tr').first()).toContainText('33.0 L');
   } else {
     await page.getByRole('button', { name: 'Avitaillements', exact: true }).click();
     await expect(page.getByRole('heading', { name: 'Refueling' })).toBeVisible();
