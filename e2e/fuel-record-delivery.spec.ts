@@ -90,7 +90,9 @@ test('a fuel handler records a delivery with a photo, corrects it with another, 
   await page.keyboard.press('Escape');
   await expect(card).toBeHidden();
 
-  // The next new delivery starts from the place just saved.
+  // The next new delivery starts from the place just saved, also after the app was reopened.
+  await page.reload();
+  await expect(table.locator('tbody tr')).toHaveCount(4, { timeout: 15_000 });
   await page.getByRole('button', { name: 'Nouveau Plein' }).click();
   await expect(page.getByRole('form', { name: 'Nouveau plein' }).getByLabel('Lieu')).toHaveValue('LFNG');
   await page.getByRole('button', { name: 'Annuler' }).click();

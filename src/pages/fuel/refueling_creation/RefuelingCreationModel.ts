@@ -167,8 +167,6 @@ export class RefuelingCreationModel extends QuorvelModel<{ pleinEdite?: Refuelin
   placeController = new TextController();
   placeFocusNode = new FocusNode();
   pickedPhoto = new QVUploadedFile({ bytes: new Uint8Array(0) });
-  uploadedUrl = '';
-  chosenCrew: EquipageRecord | undefined;
   /** Set once the place field has taken its first text. */
   placeStarted = false;
 
