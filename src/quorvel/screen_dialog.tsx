@@ -25,10 +25,11 @@ export function ScreenDialog({
     <Dialog
       open={open}
       onClose={onClose}
-      aria-label={label}
       slotProps={{
         ...(barrierColor ? { backdrop: { sx: { backgroundColor: barrierColor } } } : {}),
         paper: {
+          // On the paper: it is the element with the dialog role, the root only holds the backdrop.
+          'aria-label': label,
           elevation: 0,
           sx: {
             backgroundColor: 'transparent',

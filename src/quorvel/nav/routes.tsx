@@ -17,6 +17,12 @@ const RefuelingPageWidget = lazy(() => import('../../pages/fuel/refueling_page/R
 const RefuelingPageWEBWidget = lazy(
   () => import('../../pages/fuel/refueling_page_web/RefuelingPageWEBWidget.tsx'),
 );
+const EquipagesPageWidget = lazy(
+  () => import('../../pages/equipages/equipages_page/EquipagesPageWidget.tsx'),
+);
+const StatistiquesPageWidget = lazy(
+  () => import('../../pages/statistiques/statistiques_page/StatistiquesPageWidget.tsx'),
+);
 const TableauOperationsWidget = lazy(
   () => import('../../pages/tableau_operations/TableauOperationsWidget.tsx'),
 );
@@ -89,8 +95,8 @@ export const appRoutes: readonly QVRoute[] = [
       ),
     },
   }),
-  route('StatistiquesPage', { builder: comingSoon('Statistiques') }),
-  route('EquipagesPage', { builder: comingSoon('Équipages') }),
+  route('StatistiquesPage', { builder: () => <StatistiquesPageWidget /> }),
+  route('EquipagesPage', { builder: () => <EquipagesPageWidget /> }),
   route('PAXPage', { builder: comingSoon('Passagers navigation') }),
   route('RefuelingPage', { builder: () => <RefuelingPageWidget /> }),
   route('login_page', { builder: () => <LoginPageWidget /> }),
