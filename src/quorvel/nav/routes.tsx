@@ -20,6 +20,10 @@ const RotationEditionWidget = lazy(
   () => import('../../pages/rotations/rotation_edition/RotationEditionWidget.tsx'),
 );
 const UsersPageWidget = lazy(() => import('../../pages/users/users_page/UsersPageWidget.tsx'));
+const RefuelingPageWidget = lazy(() => import('../../pages/fuel/refueling_page/RefuelingPageWidget.tsx'));
+const RefuelingPageWEBWidget = lazy(
+  () => import('../../pages/fuel/refueling_page_web/RefuelingPageWEBWidget.tsx'),
+);
 const EquipagesPageWidget = lazy(
   () => import('../../pages/equipages/equipages_page/EquipagesPageWidget.tsx'),
 );
@@ -93,10 +97,10 @@ export const appRoutes: readonly QVRoute[] = [
   route('StatistiquesPage', { builder: () => <StatistiquesPageWidget /> }),
   route('EquipagesPage', { builder: () => <EquipagesPageWidget /> }),
   route('PAXPage', { builder: () => <PAXPageWidget /> }),
-  route('RefuelingPage', { builder: comingSoon('Avitaillement') }),
+  route('RefuelingPage', { builder: () => <RefuelingPageWidget /> }),
   route('login_page', { builder: () => <LoginPageWidget /> }),
   route('UsersPage', { builder: () => <UsersPageWidget /> }),
-  route('RefuelingPageWEB', { builder: comingSoon('Avitaillements') }),
+  route('RefuelingPageWEB', { builder: () => <RefuelingPageWEBWidget /> }),
   route('PlansDeVolsPage', { builder: comingSoon('Plans de vol') }),
   route('TableauOperations', { builder: () => <TableauOperationsWidget /> }),
 ];
