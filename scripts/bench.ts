@@ -209,3 +209,7 @@ appWeight();
 // The main page on a phone: its bytes after sign-in, and the time to its tiles on a slow link.
 const { mainPage } = await import('./bench/main_page.ts');
 await mainPage();
+
+// The nearest-airfield lookup in Chromium over the full list, and the list's weight as served.
+const { nearestAirfieldBench } = await import('./bench/nearest_airfield.ts');
+await nearestAirfieldBench();

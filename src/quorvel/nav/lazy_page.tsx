@@ -44,6 +44,11 @@ export function lazyPage<M extends PageModule>(load: () => Promise<M>): LazyPage
     const Current = current;
     return <Current {...props} />;
   };
-  Page.preload = start;
+  Page.preload = () => {
+    const loaded = start();
+    // Fetched ahead and maybe never awaited: a failure is handled when the screen is shown.
+    loaded.catch(() => undefined);
+    return loaded;
+  };
   return Page;
 }

@@ -9,11 +9,32 @@ import { pathOfRoute, type RouteName } from './route_table.ts';
 import { ParamType, deserializeParam } from './serialization_util.ts';
 
 // Each screen is its own chunk, loaded when first shown (or fetched during the splash once the
-// first page is known), so the first screen stays light.
+// first page is known), so the first screen stays light; a chunk that failed to come is asked
+// for again on the next visit.
 const ComingSoonPage = lazyPage(() => import('../../pages/placeholder/ComingSoonPage.tsx'));
 const LoginPageWidget = lazyPage(() => import('../../pages/login_page/LoginPageWidget.tsx'));
 const MainPageWidget = lazyPage(() => import('../../pages/main_page/MainPageWidget.tsx'));
+const PAXPageWidget = lazyPage(() => import('../../pages/pax/p_a_x_page/PAXPageWidget.tsx'));
+const RotationsPageWidget = lazyPage(
+  () => import('../../pages/rotations/rotations_page/RotationsPageWidget.tsx'),
+);
+const RotationEditionWidget = lazyPage(
+  () => import('../../pages/rotations/rotation_edition/RotationEditionWidget.tsx'),
+);
 const UsersPageWidget = lazyPage(() => import('../../pages/users/users_page/UsersPageWidget.tsx'));
+const RefuelingPageWidget = lazyPage(() => import('../../pages/fuel/refueling_page/RefuelingPageWidget.tsx'));
+const RefuelingPageWEBWidget = lazyPage(
+  () => import('../../pages/fuel/refueling_page_web/RefuelingPageWEBWidget.tsx'),
+);
+const EquipagesPageWidget = lazyPage(
+  () => import('../../pages/equipages/equipages_page/EquipagesPageWidget.tsx'),
+);
+const StatistiquesPageWidget = lazyPage(
+  () => import('../../pages/statistiques/statistiques_page/StatistiquesPageWidget.tsx'),
+);
+const TableauOperationsWidget = lazyPage(
+  () => import('../../pages/tableau_operations/TableauOperationsWidget.tsx'),
+);
 
 /** The main page's code and the pictures of its tiles, during the splash. */
 function preloadMainPage(): void {
@@ -66,12 +87,7 @@ export const appRoutes: readonly QVRoute[] = [
   }),
   route('MainPage', { builder: () => <MainPageWidget />, preload: preloadMainPage }),
   route('RotationsPage', {
-    builder: (p) => (
-      <ComingSoonPage
-        title="Rotations"
-        parameters={[['etape', p.getParam<EtapeRecord>('etape', ParamType.Document)]]}
-      />
-    ),
+    builder: (p) => <RotationsPageWidget etape={p.getParam<EtapeRecord>('etape', ParamType.Document)} />,
     documentParams: {
       etape: getDocParam(['etape'], () =>
         import('../../backend/schema/etape_record.ts').then((m) => m.EtapeRecord.fromSnapshot),
@@ -80,12 +96,9 @@ export const appRoutes: readonly QVRoute[] = [
   }),
   route('rotationEdition', {
     builder: (p) => (
-      <ComingSoonPage
-        title="Édition de rotation"
-        parameters={[
-          ['numeroEtape', p.getParam<number>('numeroEtape', ParamType.int)],
-          ['rotationEditee', p.getParam<RotationRecord>('rotationEditee', ParamType.Document)],
-        ]}
+      <RotationEditionWidget
+        numeroEtape={p.getParam<number>('numeroEtape', ParamType.int)}
+        rotationEditee={p.getParam<RotationRecord>('rotationEditee', ParamType.Document)}
       />
     ),
     documentParams: {
@@ -94,12 +107,28 @@ export const appRoutes: readonly QVRoute[] = [
       ),
     },
   }),
-  route('StatistiquesPage', { builder: comingSoon('Statistiques') }),
-  route('EquipagesPage', { builder: comingSoon('Équipages') }),
-  route('PAXPage', { builder: comingSoon('Passagers navigation') }),
-  route('RefuelingPage', { builder: comingSoon('Avitaillement') }),
+  route('StatistiquesPage', {
+    builder: () => <StatistiquesPageWidget />,
+    preload: () => void StatistiquesPageWidget.preload(),
+  }),
+  route('EquipagesPage', {
+    builder: () => <EquipagesPageWidget />,
+    preload: () => void EquipagesPageWidget.preload(),
+  }),
+  route('PAXPage', { builder: () => <PAXPageWidget />, preload: () => void PAXPageWidget.preload() }),
+  route('RefuelingPage', {
+    builder: () => <RefuelingPageWidget />,
+    preload: () => void RefuelingPageWidget.preload(),
+  }),
   route('login_page', { builder: () => <LoginPageWidget />, preload: () => void LoginPageWidget.preload() }),
   route('UsersPage', { builder: () => <UsersPageWidget />, preload: () => void UsersPageWidget.preload() }),
-  route('RefuelingPageWEB', { builder: comingSoon('Avitaillements') }),
+  route('RefuelingPageWEB', {
+    builder: () => <RefuelingPageWEBWidget />,
+    preload: () => void RefuelingPageWEBWidget.preload(),
+  }),
   route('PlansDeVolsPage', { builder: comingSoon('Plans de vol') }),
+  route('TableauOperations', {
+    builder: () => <TableauOperationsWidget />,
+    preload: () => void TableauOperationsWidget.preload(),
+  }),
 ];
