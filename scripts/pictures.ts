@@ -27,8 +27,18 @@ export const TILE_PICTURES = [
 export const TILE_SIZE = 360;
 export const LOGO = 'TRV_logo_2021-V9-vecto-carre-rvb5000px.png';
 
-/** Indexed colours: the pictures are flat drawings, where 256 colours look the same as millions. */
-const indexed = { palette: true, quality: 90, effort: 10, compressionLevel: 9 } as const;
+/**
+ * Indexed colours: the pictures are flat drawings with soft gradients, where 128 colours without
+ * dithering look the same as millions at the size they are drawn (dithering only adds bytes).
+ */
+const indexed = {
+  palette: true,
+  quality: 80,
+  colours: 128,
+  dither: 0,
+  effort: 10,
+  compressionLevel: 9,
+} as const;
 
 /** A pixel this close to white on every channel is background. */
 const WHITE = 248;
