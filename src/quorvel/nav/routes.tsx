@@ -12,6 +12,9 @@ import { ParamType, deserializeParam } from './serialization_util.ts';
 const ComingSoonPage = lazy(() => import('../../pages/placeholder/ComingSoonPage.tsx'));
 const LoginPageWidget = lazy(() => import('../../pages/login_page/LoginPageWidget.tsx'));
 const MainPageWidget = lazy(() => import('../../pages/main_page/MainPageWidget.tsx'));
+const PlansDeVolsPageWidget = lazy(
+  () => import('../../pages/plan_de_vol_reduit/plans_de_vols_page/PlansDeVolsPageWidget.tsx'),
+);
 const UsersPageWidget = lazy(() => import('../../pages/users/users_page/UsersPageWidget.tsx'));
 
 /**
@@ -89,5 +92,5 @@ export const appRoutes: readonly QVRoute[] = [
   route('login_page', { builder: () => <LoginPageWidget /> }),
   route('UsersPage', { builder: () => <UsersPageWidget /> }),
   route('RefuelingPageWEB', { builder: comingSoon('Avitaillements') }),
-  route('PlansDeVolsPage', { builder: comingSoon('Plans de vol') }),
+  route('PlansDeVolsPage', { builder: () => <PlansDeVolsPageWidget /> }),
 ];
