@@ -348,6 +348,11 @@ export default function PlansDeVolsPageWidget() {
                 Aucun plan de vol ce jour.
               </Box>
             )}
+          {model.tabIndex === 0 && duJour.length > 0 && (
+            <Box component="p" sx={{ ...theme.bodySmall, color: theme.secondaryText, mt: 1.5, mb: 0 }}>
+              Appui long sur un plan pour l’accepter, le refuser, le clôturer ou le supprimer.
+            </Box>
+          )}
         </Box>
       </Box>
 
