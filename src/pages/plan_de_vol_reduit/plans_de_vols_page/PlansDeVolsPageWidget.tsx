@@ -132,6 +132,8 @@ function NotificationBanner({ theme }: { theme: QuorvelTheme }) {
         onPressed={async () => {
           const answer = await askNotificationPermission();
           setPermission(answer);
+          // A question dismissed without an answer leaves the banner for another try.
+          if (answer === 'notDetermined') return;
           showSnackbar(
             answer === 'authorized'
               ? 'Notifications activées.'
