@@ -53,6 +53,18 @@ test.describe('an organiser files for a crew', () => {
     await expect(card).toContainText('Vol Privé');
     await expect(card).toContainText('Nav Autonome');
     await expect(card).toContainText('0 L');
+    // The day before has none of it; a tap on the date comes back to today.
+    const today = await page.getByRole('group', { name: 'Jour' }).getByRole('button').nth(1).textContent();
+    await page.getByRole('button', { name: 'Jour précédent' }).click();
+    await expect(page.getByText('Aucun plan de vol ce jour.')).toBeVisible();
+    await page.getByRole('tab', { name: 'Nav du jour' }).click();
+    await expect(page.getByTestId('nav-row').first()).toHaveAttribute('data-etat', 'noFPL');
+    await page.getByRole('button', { name: /revenir à aujourd’hui/ }).click();
+    await expect(page.getByRole('group', { name: 'Jour' })).toContainText(today ?? '');
+    await expect(page.getByTestId('nav-row').first()).toHaveAttribute('data-etat', 'noFPL');
+    await page.getByRole('tab', { name: 'Tous' }).click();
+    await expect(card).toHaveCount(1);
+
     const stored = await asUser(entry.url, 'paul.orga', async (db) =>
       (await getDocs(collection(db, 'plansdevol'))).docs.map((d) => d.data()),
     );
@@ -116,5 +128,16 @@ test.describe('a refused change', () => {
     await page.mouse.click(5, 5);
     await expect(panel).toBeHidden();
     await expect(card).toHaveAttribute('data-etat', 'Refuse');
+
+    // Deleting asks first; "Non" keeps the plan and closes the panel.
+    for (const answer of ['Non', 'Oui']) {
+      await longPress(page, card);
+      await panel.getByRole('button', { name: 'Supprimer' }).click();
+      const confirm = page.getByRole('dialog', { name: 'Supprimer' });
+      await expect(confirm).toContainText('Supprimer ce plan de vol réduit ?');
+      await confirm.getByRole('button', { name: answer }).click();
+      await expect(panel).toBeHidden();
+    }
+    await expect(card).toHaveCount(0);
   });
 });

@@ -69,6 +69,8 @@ export async function secondDevice(browser: Browser, testInfo: TestInfo): Promis
 
 /** Holds a press on an element long enough to be a long press. */
 export async function longPress(page: Page, target: Locator): Promise<void> {
+  // A dialog still fading out would take the press.
+  await expect(page.locator('.MuiDialog-root')).toHaveCount(0);
   const box = await target.boundingBox();
   if (!box) throw new Error('élément invisible');
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
