@@ -16,6 +16,9 @@ const PlansDeVolsPageWidget = lazy(
   () => import('../../pages/plan_de_vol_reduit/plans_de_vols_page/PlansDeVolsPageWidget.tsx'),
 );
 const UsersPageWidget = lazy(() => import('../../pages/users/users_page/UsersPageWidget.tsx'));
+const TableauOperationsWidget = lazy(
+  () => import('../../pages/tableau_operations/TableauOperationsWidget.tsx'),
+);
 
 /**
  * A document parameter: its text addresses a document of `collectionNamePath`, read once and built
@@ -93,4 +96,5 @@ export const appRoutes: readonly QVRoute[] = [
   route('UsersPage', { builder: () => <UsersPageWidget /> }),
   route('RefuelingPageWEB', { builder: comingSoon('Avitaillements') }),
   route('PlansDeVolsPage', { builder: () => <PlansDeVolsPageWidget /> }),
+  route('TableauOperations', { builder: () => <TableauOperationsWidget /> }),
 ];
