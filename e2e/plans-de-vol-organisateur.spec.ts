@@ -124,8 +124,8 @@ test.describe('a refused change', () => {
     await panel.getByRole('button', { name: 'Posé / Cloturé' }).click();
     await expect(page.getByText("Action refusée : vous n'avez pas les droits nécessaires.")).toBeVisible();
     await expect(panel).toBeVisible();
-    // Dismissed by a tap beside it.
-    await page.mouse.click(5, 5);
+    // Escape closes it, also after a tap inside it.
+    await page.keyboard.press('Escape');
     await expect(panel).toBeHidden();
     await expect(card).toHaveAttribute('data-etat', 'Refuse');
 
