@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import type { EtapeRecord } from '../schema/etape_record.ts';
 import { baseAuthUser } from '../../auth/base_auth_user_provider.ts';
 import { setCurrentUser } from '../../auth/current_user.ts';
 import { AppStateNotifier } from '../../quorvel/nav/app_state_notifier.ts';
@@ -10,6 +11,20 @@ import {
   handlePushNotification,
   parametersBuilderMap,
 } from './push_notifications_handler.tsx';
+
+// Documents read by the message's parameters: one stage exists.
+vi.mock('../../platform/documents/index.ts', async (original) => {
+  const actual = await original<Record<string, unknown>>();
+  return {
+    ...actual,
+    getDoc: (ref: { path: string }) =>
+      Promise.resolve({
+        ref,
+        exists: () => ref.path === 'etape/e3',
+        data: () => (ref.path === 'etape/e3' ? { numero: 3, ville: 'Albi' } : undefined),
+      }),
+  };
+});
 
 const page = (name: string, path: string): QVRoute => ({ name, path, builder: () => <p>{name}</p> });
 
@@ -61,6 +76,13 @@ describe('opening the page a message names', () => {
     expect(getParameter({ numeroEtape: 3 }, 'numeroEtape', 'number')).toBe(3);
     expect(getParameter({ numeroEtape: '3' }, 'numeroEtape', 'number')).toBeUndefined();
     expect(log.mock.calls[1]?.[0]).toMatch(/^Error parsing parameter "numeroEtape": /);
+    const rotations = parametersBuilderMap['RotationsPage'];
+    const etape = (await rotations?.({ etape: 'etape/e3' }))?.extra['etape'] as EtapeRecord | undefined;
+    expect([etape?.reference.path, etape?.numero]).toEqual(['etape/e3', 3]);
+    expect((await rotations?.({ etape: 'etape/absente' }))?.extra).toEqual({});
+    expect((await parametersBuilderMap['rotationEdition']?.({ numeroEtape: 3 }))?.extra).toEqual({
+      numeroEtape: 3,
+    });
     // A document parameter outside its collection is not read.
     expect((await parametersBuilderMap['RotationsPage']?.({ etape: 'users/u1' }))?.extra).toEqual({});
   });
