@@ -108,7 +108,7 @@ function Counter({
       aria-label={label}
       sx={{
         height: 44,
-        minWidth: 120,
+        width: 112,
         borderRadius: '22px',
         border: `1px solid ${theme.alternate}`,
         bgcolor: theme.secondaryBackground,
@@ -123,6 +123,7 @@ function Counter({
           <RemoveRounded sx={{ color: on ? theme.secondaryText : theme.alternate }} />
         )}
         incrementIconBuilder={(on) => <AddRounded sx={{ color: on ? theme.primary : theme.alternate }} />}
+        contentPadding="0 2px"
         countBuilder={(n) => <Box sx={{ ...theme.titleLarge, minWidth: 24, textAlign: 'center' }}>{n}</Box>}
       />
     </Box>
@@ -308,8 +309,8 @@ export function ModalPlanDeVolWidget({ onClose }: { onClose: () => void }) {
         unselectedChipStyle={chip.unselected}
         initialized
       />
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, flexWrap: 'wrap' }}>
-        <Box sx={label}>Autonomie: </Box>
+      <Box sx={label}>Autonomie: </Box>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
         <Counter
           label="Heures"
           count={model.heures}
