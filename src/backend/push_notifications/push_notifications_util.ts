@@ -36,7 +36,8 @@ import { makeCloudCall } from '../cloud_functions/cloud_functions.ts';
 import { QVPlace } from '../../quorvel/place.ts';
 import { QVUploadedFile } from '../../quorvel/uploaded_file.ts';
 import { ParamType, serializeParam } from '../../quorvel/nav/serialization_util.ts';
-import { reportWriteError } from '../../quorvel/write_errors.ts';
+import { showSnackbar } from '../../quorvel/quorvel_overlays.tsx';
+import { writeErrorMessage } from '../../quorvel/write_errors.ts';
 
 export const kUserPushNotificationsCollectionName = 'qv_user_push_notifications';
 
@@ -215,5 +216,13 @@ export function triggerPushNotification({
     parameter_data: serializeParameterData(parameterData),
     sender: currentUserReference() ?? null,
     timestamp: Timestamp.fromDate(new Date()),
-  }).catch(reportWriteError);
+  }).catch((error: unknown) => {
+    console.log(`Error: ${String(error)}`);
+    // Said apart from the plan, which is stored: only the message did not go.
+    showSnackbar(`Notification non envoyée. ${writeErrorMessage(error)}`, {
+      backgroundColor: '#B00020',
+      textColor: '#FFFFFF',
+      hideCurrent: true,
+    });
+  });
 }
