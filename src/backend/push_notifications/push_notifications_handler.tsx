@@ -12,8 +12,6 @@ import { SplashScreen } from '../../quorvel/nav/nav.tsx';
 import { appNavigatorKey, pushRoute } from '../../quorvel/nav/navigation.ts';
 import { pathOfRoute } from '../../quorvel/nav/route_table.ts';
 import { showSnackbar } from '../../quorvel/quorvel_overlays.tsx';
-import { EtapeRecord } from '../schema/etape_record.ts';
-import { RotationRecord } from '../schema/rotation_record.ts';
 
 /** What a page needs to be opened from a message. */
 export class ParameterData {
@@ -100,13 +98,17 @@ export const parametersBuilderMap: Readonly<Record<string, ParametersBuilder>> =
   UsersPage: none,
   RefuelingPageWEB: none,
   PlansDeVolsPage: none,
-  RotationsPage: async (data) =>
-    new ParameterData(
+  // Record code is loaded with the first such message, so it stays out of the first screen.
+  RotationsPage: async (data) => {
+    const { EtapeRecord } = await import('../schema/etape_record.ts');
+    return new ParameterData(
       {},
       { etape: await getDocumentParameter(data, 'etape', 'etape', EtapeRecord.fromSnapshot) },
-    ),
-  rotationEdition: async (data) =>
-    new ParameterData(
+    );
+  },
+  rotationEdition: async (data) => {
+    const { RotationRecord } = await import('../schema/rotation_record.ts');
+    return new ParameterData(
       {},
       {
         numeroEtape: getParameter<number>(data, 'numeroEtape', 'number'),
@@ -117,7 +119,8 @@ export const parametersBuilderMap: Readonly<Record<string, ParametersBuilder>> =
           RotationRecord.fromSnapshot,
         ),
       },
-    ),
+    );
+  },
 };
 
 /**
