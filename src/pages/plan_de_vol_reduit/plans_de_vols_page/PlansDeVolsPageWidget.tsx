@@ -11,6 +11,7 @@ import ChevronLeftRounded from '@mui/icons-material/ChevronLeftRounded';
 import ChevronRightRounded from '@mui/icons-material/ChevronRightRounded';
 import NotificationsActiveRounded from '@mui/icons-material/NotificationsActiveRounded';
 import { orderBy, query } from '../../../platform/documents/index.ts';
+import { getMessaging } from '../../../platform/messaging/index.ts';
 import { currentUserDocument, hasRight } from '../../../auth/current_user.ts';
 import {
   queryEquipageRecordOnce,
@@ -107,23 +108,34 @@ function NavRow({
 /** Asks, on the organiser's tap, for the notifications of new plans; gone once answered. */
 function NotificationBanner({ theme }: { theme: QuorvelTheme }) {
   const [permission, setPermission] = useState(notificationPermission);
-  if (!hasRight('orga') || permission !== 'notDetermined') return null;
+  if (!hasRight('orga')) return null;
+  const box = {
+    width: '90%',
+    display: 'flex',
+    alignItems: 'center',
+    gap: 1.5,
+    p: 1.5,
+    mb: 1.5,
+    boxSizing: 'border-box',
+    borderRadius: '12px',
+    bgcolor: theme.secondaryBackground,
+    border: `1px solid ${theme.alternate}`,
+  } as const;
+  // An iPhone offers notifications only to the app added to the home screen.
+  if (!getMessaging().pushSupported && /iPhone|iPad|iPod/i.test(navigator.userAgent)) {
+    return (
+      <Box role="note" sx={box}>
+        <NotificationsActiveRounded sx={{ color: theme.primary }} />
+        <Box sx={{ ...theme.bodyMedium, flex: 1 }}>
+          Pour recevoir les notifications, ajoutez l’application à l’écran d’accueil (Partager → Sur l’écran
+          d’accueil) et ouvrez-la de là.
+        </Box>
+      </Box>
+    );
+  }
+  if (permission !== 'notDetermined') return null;
   return (
-    <Box
-      role="note"
-      sx={{
-        width: '90%',
-        display: 'flex',
-        alignItems: 'center',
-        gap: 1.5,
-        p: 1.5,
-        mb: 1.5,
-        boxSizing: 'border-box',
-        borderRadius: '12px',
-        bgcolor: theme.secondaryBackground,
-        border: `1px solid ${theme.alternate}`,
-      }}
-    >
+    <Box role="note" sx={box}>
       <NotificationsActiveRounded sx={{ color: theme.primary }} />
       <Box sx={{ ...theme.bodyMedium, flex: 1 }}>Recevez une notification à chaque nouveau plan de vol.</Box>
       <QVButtonWidget
