@@ -346,8 +346,13 @@ function describeIssues(issues: readonly Issue[], prefix: PropertyKey[]): string
  * conditions of its whole filter (counted with a bounded walk, whatever the nesting).
  */
 function queryCost(query: unknown): string | undefined {
-  if (query === undefined) return undefined;
-  const length = JSON.stringify(query)?.length ?? 0;
+  if (query === null || typeof query !== 'object') return undefined;
+  let length: number;
+  try {
+    length = JSON.stringify(query).length;
+  } catch {
+    return 'requête illisible';
+  }
   if (length > MAX_QUERY_BYTES) {
     return `requête trop volumineuse : ${length} caractères (limite ${MAX_QUERY_BYTES})`;
   }

@@ -66,7 +66,9 @@ export function dataFolderError(dir: string, e: unknown): Error {
       ? 'le disque est plein'
       : code === 'EROFS' || code.startsWith('SQLITE_READONLY')
         ? 'le dossier est en lecture seule'
-        : 'écriture impossible';
+        : code === 'EACCES' || code === 'EPERM'
+          ? "le serveur n'a pas le droit d'y écrire"
+          : 'écriture impossible';
   return new DataFolderError(
     `Dossier de données inutilisable : ${dir} — ${why} (${code}: ${e instanceof Error ? e.message : String(e)}). ` +
       'Libérez de la place ou rendez le dossier accessible en écriture, puis relancez.',
