@@ -65,6 +65,7 @@ interface WriteState {
 
 interface Request {
   text: string;
+  /** Runs as the answer arrives, before any later message is handled. */
   resolve: (value: unknown) => void;
   reject: (e: DocumentError) => void;
 }
@@ -487,19 +488,35 @@ export class Firestore {
   // -------------------------------------------------------------------------------------------
   // One-time reads
 
-  private request(message: Record<string, unknown>): Promise<unknown> {
+  /**
+   * Sends a request; `answer` turns the server's answer into the result as soon as it arrives.
+   * It must not wait: the answers of this client's later writes may be in the same network read,
+   * and once handled they leave the pending writes the answer has to be combined with.
+   */
+  private request<T>(message: Record<string, unknown>, answer: (value: unknown) => T): Promise<T> {
     if (this.terminated) return Promise.reject(unavailable());
     const id = this.nextId++;
     const text = JSON.stringify({ ...message, id });
     return new Promise((resolve, reject) => {
-      this.requests.set(id, { text, resolve, reject });
+      const settle = (value: unknown) => {
+        try {
+          resolve(answer(value));
+        } catch (e) {
+          reject(e instanceof Error ? e : new Error(String(e)));
+        }
+      };
+      this.requests.set(id, { text, resolve: settle, reject });
       this.connection.send(text);
     });
   }
 
   /** @internal */
-  async _getDocument(ref: DocumentReference): Promise<DocumentSnapshot> {
-    const value = (await this.request({ type: 'get', path: ref.path })) as { doc: unknown; seq?: number };
+  _getDocument(ref: DocumentReference): Promise<DocumentSnapshot> {
+    return this.request({ type: 'get', path: ref.path }, (answer) => this.documentRead(ref, answer));
+  }
+
+  private documentRead(ref: DocumentReference, answer: unknown): DocumentSnapshot {
+    const value = answer as { doc: unknown; seq?: number };
     this.includesUpTo(value.seq);
     const data = value.doc === null ? undefined : mapFromJson(value.doc);
     this.store.setDocument(ref.path, data ?? null);
@@ -509,11 +526,13 @@ export class Firestore {
   }
 
   /** @internal */
-  async _getQuery(query: Query): Promise<QuerySnapshot> {
-    const value = (await this.request({ type: 'query', query: queryToWire(query._spec) })) as {
-      docs: [string, unknown][];
-      seq?: number;
-    };
+  _getQuery(query: Query): Promise<QuerySnapshot> {
+    const message = { type: 'query', query: queryToWire(query._spec) };
+    return this.request(message, (answer) => this.queryRead(query, answer));
+  }
+
+  private queryRead(query: Query, answer: unknown): QuerySnapshot {
+    const value = answer as { docs: [string, unknown][]; seq?: number };
     this.includesUpTo(value.seq);
     const server = value.docs.map(([id, json]) => ({ id, data: mapFromJson(json) }));
     for (const d of server) this.store.setDocument(`${query._spec.collection}/${d.id}`, d.data);
@@ -522,11 +541,9 @@ export class Firestore {
   }
 
   /** @internal */
-  async _count(query: Query): Promise<number> {
-    const value = (await this.request({ type: 'count', query: queryToWire(query._spec) })) as {
-      count: number;
-    };
-    return value.count;
+  _count(query: Query): Promise<number> {
+    const message = { type: 'count', query: queryToWire(query._spec) };
+    return this.request(message, (answer) => (answer as { count: number }).count);
   }
 
   // -------------------------------------------------------------------------------------------
