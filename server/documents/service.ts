@@ -49,7 +49,7 @@ export interface DocumentServiceOptions {
   /** Another store than SQLite in `dataDir`. */
   store?: DocumentStore;
   /**
-   * Every request but hello, auth and ping needs a signed-in connection: others are refused
+   * Every request but hello, auth, ping and unlisten needs a signed-in connection: others are refused
    * before they are read whole, and leave nothing behind (the platform's rules want this).
    */
   signInRequired?: boolean;
@@ -77,7 +77,7 @@ export const DEFAULT_LIMITS: DocumentLimits = {
 const MAX_REFUSED_IN_A_ROW = 50;
 /** Messages longer than this that do not say early what they are are not read while anonymous. */
 const MAX_ANONYMOUS_MESSAGE = 64 * 1024;
-const ANONYMOUS_TYPES = new Set(['hello', 'auth', 'ping']);
+const ANONYMOUS_TYPES = new Set(['hello', 'auth', 'ping', 'unlisten']);
 
 /** A write made by backend code; data may hold the field transforms of common/transforms.ts. */
 export type ServerWrite =
