@@ -81,6 +81,50 @@ describe('a full disk', () => {
   });
 });
 
+describe('a real disk that fills up', () => {
+  // A small memory-backed disk, where the machine lets this test mount one (as root).
+  it('fails writes while full, keeps every acknowledged one, and writes again once it has room', async (ctx) => {
+    const mountPoint = tempDataDir();
+    const mount = (...options: string[]) =>
+      spawnSync('mount', ['-t', 'tmpfs', '-o', options.join(','), 'tmpfs', mountPoint]).status === 0;
+    if (process.getuid?.() !== 0 || !mount('size=3m')) {
+      rmSync(mountPoint, { recursive: true, force: true });
+      ctx.skip();
+      return;
+    }
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const dataDir = path.join(mountPoint, 'donnees');
+    const server = await startInProcessServer({ dataDir });
+    try {
+      const db = server.client();
+      const filler = 'x'.repeat(100_000);
+      const acknowledged: number[] = [];
+      let refusal: unknown;
+      for (let i = 0; i < 100 && refusal === undefined; i++) {
+        await setDoc(doc(db, 'plein', `d${i}`), { i, filler }).then(
+          () => acknowledged.push(i),
+          (e: unknown) => (refusal = e),
+        );
+      }
+      expect(refusal).toMatchObject({
+        code: 'unavailable',
+        message: expect.stringContaining('plein') as string,
+      });
+      expect(acknowledged.length).toBeGreaterThan(3);
+      expect(spawnSync('mount', ['-o', 'remount,size=64m', mountPoint]).status).toBe(0);
+      await setDoc(doc(db, 'plein', 'apres'), { i: -1 });
+      await server.restart();
+      const after = server.client();
+      for (const i of acknowledged) expect((await getDoc(doc(after, 'plein', `d${i}`))).get('i')).toBe(i);
+      expect((await getDoc(doc(after, 'plein', 'apres'))).exists()).toBe(true);
+    } finally {
+      await server.dispose();
+      spawnSync('umount', [mountPoint]);
+      rmSync(mountPoint, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('the data folder', () => {
   it('is created readable by its owner only, and so are its databases', async () => {
     const parent = tempDataDir();
