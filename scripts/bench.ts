@@ -248,8 +248,11 @@ console.log(
 );
 {
   const { coldStart } = await import('./bench/cold_start.ts');
-  const { median, min, max } = await coldStart();
-  console.log(`  médiane ${median.toFixed(0)} ms (de ${min.toFixed(0)} à ${max.toFixed(0)} ms)`);
+  const { median, min, max, cpu } = await coldStart();
+  console.log(
+    `  médiane ${median.toFixed(0)} ms (de ${min.toFixed(0)} à ${max.toFixed(0)} ms), ` +
+      `dont ${cpu.toFixed(0)} ms de processeur pour le serveur`,
+  );
 }
 console.log(
   '\nObjectifs : p99 ≤ 10 ms à 200 clients, ≥ 3000 écritures/s à 16 clients, mémoire < 150 MB à 200 clients, ' +

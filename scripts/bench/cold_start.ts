@@ -3,6 +3,7 @@
 // taken beforehand: signing in (a password hash) is not part of starting.
 import { spawn } from 'node:child_process';
 import { rmSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import path from 'node:path';
 import { WebSocket } from 'ws';
@@ -50,8 +51,22 @@ async function firstAnswer(port: number, token: string): Promise<void> {
   }
 }
 
-/** Median and extremes of `runs` cold starts, in ms. */
-export async function coldStart(runs = 7): Promise<{ median: number; min: number; max: number }> {
+/** Processor time a process has used so far, in ms (user and system; clock ticks of 10 ms). */
+function cpuMs(pid: number): number {
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
+  return (Number(fields[11]) + Number(fields[12])) * 10;
+}
+
+const middle = (values: number[]) =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] as number;
+
+/**
+ * Median and extremes of `runs` cold starts, in ms, and the median processor time the server
+ * spent until then (on a busy machine the wall time also counts the wait for a processor).
+ */
+export async function coldStart(
+  runs = 7,
+): Promise<{ median: number; min: number; max: number; cpu: number }> {
   const dataDir = tempDataDir('tiravelle-cold-');
   try {
     const first = await startChildServer({
@@ -77,6 +92,7 @@ export async function coldStart(runs = 7): Promise<{ median: number; min: number
     await first.kill();
 
     const times: number[] = [];
+    const cpu: number[] = [];
     for (let r = 0; r < runs; r++) {
       const port = await freePort();
       const started = performance.now();
@@ -93,16 +109,13 @@ export async function coldStart(runs = 7): Promise<{ median: number; min: number
       });
       await firstAnswer(port, token);
       times.push(performance.now() - started);
+      cpu.push(cpuMs(child.pid as number));
       const exited = new Promise((r) => child.once('exit', r));
       child.kill('SIGTERM');
       await exited;
     }
     times.sort((a, b) => a - b);
-    return {
-      median: times[Math.floor(times.length / 2)] as number,
-      min: times[0] as number,
-      max: times.at(-1) as number,
-    };
+    return { median: middle(times), min: times[0] as number, max: times.at(-1) as number, cpu: middle(cpu) };
   } finally {
     rmSync(dataDir, { recursive: true, force: true });
   }
