@@ -38,10 +38,10 @@ test('the splash stays at least one second, then "/" shows the sign-in page', as
 
 test('a typed address reaches its page with its query parameters read', async ({ page, entry }, testInfo) => {
   await page.goto(`${entry.url}/rotationEdition?numeroEtape=3`);
-  await expect(page.getByRole('heading', { name: 'Écran en préparation' })).toBeVisible({ timeout: 15_000 });
-  await expect(page.getByTestId('param-numeroEtape')).toHaveText('3');
-  await expect(page.getByTestId('param-rotationEditee')).toHaveText('—');
-  await page.screenshot({ path: testInfo.outputPath('rotation-edition-placeholder.png') });
+  // No rotation named: a new one, with its single empty passenger.
+  await expect(page.getByRole('main', { name: 'Nouvelle rotation' })).toBeVisible({ timeout: 15_000 });
+  await expect(page.getByTestId('passager-row')).toHaveCount(1);
+  await page.screenshot({ path: testInfo.outputPath('rotation-edition.png') });
 
   // Paths are case-sensitive: a wrong case is an unknown address, shown as "/".
   await page.goto(`${entry.url}/rotationspage`);
@@ -51,10 +51,9 @@ test('a typed address reaches its page with its query parameters read', async ({
 test('a stage named in the address is fetched; a wrong one leaves it absent', async ({ page, entry }) => {
   await signIn(page, entry.url, ANNE.login, ANNE.password);
   await page.goto(`${entry.url}/RotationsPage?etape=e7`);
-  await expect(page.getByTestId('param-etape')).toHaveText('e7', { timeout: 15_000 });
+  await expect(page.getByRole('heading', { name: 'Cahors', level: 1 })).toBeVisible({ timeout: 15_000 });
   await page.goto(`${entry.url}/RotationsPage?etape=inconnue`);
-  await expect(page.getByRole('heading', { name: 'Rotations' })).toBeVisible({ timeout: 15_000 });
-  await expect(page.getByTestId('param-etape')).toHaveText('—');
+  await expect(page.getByRole('heading', { name: 'Aucune', level: 1 })).toBeVisible({ timeout: 15_000 });
 });
 
 test('a pushed page changes the visible address, and back returns', async ({ page, entry }, testInfo) => {
@@ -62,8 +61,8 @@ test('a pushed page changes the visible address, and back returns', async ({ pag
   const main = page.url();
   await page.getByRole('button', { name: 'Équipages' }).click();
   await expect(page).toHaveURL(`${entry.url}/equipagesPage`);
-  await expect(page.getByRole('heading', { name: 'Équipages' })).toBeVisible();
-  await page.screenshot({ path: testInfo.outputPath('crews-placeholder.png') });
+  await expect(page.getByRole('heading', { name: 'Equipages' })).toBeVisible();
+  await page.screenshot({ path: testInfo.outputPath('crews-page.png') });
   await page.getByRole('button', { name: 'Retour' }).last().click();
   await expect(page).toHaveURL(main);
   await expect(page.getByRole('navigation', { name: 'Menu principal' })).toBeVisible();
@@ -71,7 +70,7 @@ test('a pushed page changes the visible address, and back returns', async ({ pag
 
 test('on the first page of the stack, the way back leads to "/"', async ({ page, entry }) => {
   await page.goto(`${entry.url}/equipagesPage`);
-  await expect(page.getByRole('heading', { name: 'Équipages' })).toBeVisible({ timeout: 15_000 });
+  await expect(page.getByRole('heading', { name: 'Equipages' })).toBeVisible({ timeout: 15_000 });
   await page.getByRole('button', { name: 'Retour' }).first().click();
   await expect(page).toHaveURL(`${entry.url}/`);
   await expect(page.getByRole('heading', { name: 'Bienvenue' })).toBeVisible();
@@ -82,17 +81,13 @@ test.describe('the theme mode', () => {
 
   test('follows a dark device when no mode is stored, and a stored mode wins', async ({ page, entry }) => {
     await page.goto(`${entry.url}/pAXPage`);
-    await expect(page.getByRole('heading', { name: 'Écran en préparation' })).toBeVisible({
-      timeout: 15_000,
-    });
+    await expect(page.getByRole('heading', { name: 'PAX' })).toBeVisible({ timeout: 15_000 });
     const background = () => page.evaluate(() => getComputedStyle(document.body).backgroundColor);
     expect(await background()).toBe('rgb(21, 22, 30)');
 
     await page.evaluate(() => localStorage.setItem('__theme_mode__', 'false'));
     await page.reload();
-    await expect(page.getByRole('heading', { name: 'Écran en préparation' })).toBeVisible({
-      timeout: 15_000,
-    });
+    await expect(page.getByRole('heading', { name: 'PAX' })).toBeVisible({ timeout: 15_000 });
     expect(await background()).toBe('rgb(241, 244, 248)');
   });
 });
@@ -107,7 +102,7 @@ test('without the server settings the app says so instead of a blank page', asyn
 test('a mouse drags a list as a finger does', async ({ page, entry, isMobile }) => {
   test.skip(isMobile, 'touch scrolls natively');
   await page.goto(`${entry.url}/statistiquesPage`);
-  await expect(page.getByRole('heading', { name: 'Écran en préparation' })).toBeVisible({ timeout: 15_000 });
+  await expect(page.getByRole('heading', { name: 'Statistiques' })).toBeVisible({ timeout: 15_000 });
   await page.evaluate(() => {
     const list = document.createElement('div');
     list.id = 'liste';

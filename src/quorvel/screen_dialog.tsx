@@ -11,20 +11,25 @@ export function ScreenDialog({
   onClose,
   children,
   label,
+  barrierColor,
 }: {
   open: boolean;
   onClose: () => void;
   children: ReactNode;
   /** Accessible name of the dialog. */
   label?: string;
+  /** The colour over the page behind the dialog; MUI's dimming when absent. */
+  barrierColor?: string;
 }) {
   return (
     <Dialog
       open={open}
       onClose={onClose}
-      aria-label={label}
       slotProps={{
+        ...(barrierColor ? { backdrop: { sx: { backgroundColor: barrierColor } } } : {}),
         paper: {
+          // On the paper: it is the element with the dialog role, the root only holds the backdrop.
+          'aria-label': label,
           elevation: 0,
           sx: {
             backgroundColor: 'transparent',
