@@ -11,9 +11,11 @@ import { ParamType, deserializeParam } from './serialization_util.ts';
 // Each screen is its own chunk, loaded when first shown (or fetched during the splash once the
 // first page is known), so the first screen stays light; a chunk that failed to come is asked
 // for again on the next visit.
-const ComingSoonPage = lazyPage(() => import('../../pages/placeholder/ComingSoonPage.tsx'));
 const LoginPageWidget = lazyPage(() => import('../../pages/login_page/LoginPageWidget.tsx'));
 const MainPageWidget = lazyPage(() => import('../../pages/main_page/MainPageWidget.tsx'));
+const PlansDeVolsPageWidget = lazyPage(
+  () => import('../../pages/plan_de_vol_reduit/plans_de_vols_page/PlansDeVolsPageWidget.tsx'),
+);
 const PAXPageWidget = lazyPage(() => import('../../pages/pax/p_a_x_page/PAXPageWidget.tsx'));
 const RotationsPageWidget = lazyPage(
   () => import('../../pages/rotations/rotations_page/RotationsPageWidget.tsx'),
@@ -70,10 +72,6 @@ function route(name: RouteName, rest: Omit<QVRoute, 'name' | 'path'>): QVRoute {
   return { name, path, ...rest };
 }
 
-function comingSoon(title: string): QVRoute['builder'] {
-  return () => <ComingSoonPage title={title} />;
-}
-
 /** The first page: the main page when signed in, the login page otherwise. */
 function initialPage(): ReturnType<QVRoute['builder']> {
   return AppStateNotifier.instance.loggedIn ? <MainPageWidget /> : <LoginPageWidget />;
@@ -126,7 +124,10 @@ export const appRoutes: readonly QVRoute[] = [
     builder: () => <RefuelingPageWEBWidget />,
     preload: () => void RefuelingPageWEBWidget.preload(),
   }),
-  route('PlansDeVolsPage', { builder: comingSoon('Plans de vol') }),
+  route('PlansDeVolsPage', {
+    builder: () => <PlansDeVolsPageWidget />,
+    preload: () => void PlansDeVolsPageWidget.preload(),
+  }),
   route('TableauOperations', {
     builder: () => <TableauOperationsWidget />,
     preload: () => void TableauOperationsWidget.preload(),
