@@ -1,5 +1,6 @@
 import { loadDotEnv, loadSettings, SettingsError } from './settings.ts';
 import { startServer } from './app.ts';
+import { DataFolderError } from './private_files.ts';
 
 loadDotEnv();
 try {
@@ -18,6 +19,10 @@ try {
   if (error instanceof SettingsError) {
     console.error(error.message);
     process.exit(2);
+  }
+  if (error instanceof DataFolderError) {
+    console.error(error.message);
+    process.exit(1);
   }
   throw error;
 }
