@@ -53,10 +53,6 @@ export default function RefuelingPageWEBWidget() {
 
   useEffect(() => {
     model.tableController.paginatorController.setRowsPerPage(kRowsPerPage);
-    document.title = 'Refueling — Application Tiravelle';
-    return () => {
-      document.title = 'Application Tiravelle';
-    };
   }, [model]);
 
   if (pleins === undefined || totals === undefined) {
