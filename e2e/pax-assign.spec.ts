@@ -51,7 +51,9 @@ test('a seat manager seats, moves and marks passengers; an organiser sees it liv
   // Bob, waiting, goes on F-BBBB: the list offers the crews with free seats, most free first
   // (a tie goes by document, last first, as the database orders it).
   let dialog = await openCrewList(page, 'Bob Durand');
-  expect(await crewsOffered(dialog)).toEqual(['F-BBBB 2 Libre / 2 offert', 'F-AAAA 2 Libre / 3 offert']);
+  await expect
+    .poll(() => crewsOffered(dialog))
+    .toEqual(['F-BBBB 2 Libre / 2 offert', 'F-AAAA 2 Libre / 3 offert']);
   await expect(dialog.getByTestId('choix-attente')).toHaveAttribute('aria-current', 'true');
   await page.screenshot({ path: testInfo.outputPath('pax-crews.png'), animations: 'disabled' });
   await dialog.getByTestId('choix-equipage').filter({ hasText: 'F-BBBB' }).click();
@@ -72,7 +74,9 @@ test('a seat manager seats, moves and marks passengers; an organiser sees it liv
 
   // The seats follow in the dialog too; a full crew shows only for its own passenger.
   dialog = await openCrewList(page, 'Alice Martin');
-  expect(await crewsOffered(dialog)).toEqual(['F-BBBB 2 Libre / 2 offert', 'F-AAAA 1 Libre / 3 offert']);
+  await expect
+    .poll(() => crewsOffered(dialog))
+    .toEqual(['F-BBBB 2 Libre / 2 offert', 'F-AAAA 1 Libre / 3 offert']);
   const number = (label: string) =>
     dialog.getByTestId('choix-equipage').filter({ hasText: label }).getByTestId('places').locator('span');
   // One seat left in orange, more in green.
