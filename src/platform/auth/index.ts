@@ -3,7 +3,7 @@
  * identity tokens refreshed before they expire, and account creation by an administrator.
  * Runs in the browser and in Node.
  */
-import { getFirestore, setAuthToken } from '../documents/index.ts';
+import { getFirestore, onTokenRejected, setAuthToken } from '../documents/index.ts';
 
 /** Where the refresh token and the signed-in account are kept between runs. */
 export interface AuthPersistence {
@@ -64,6 +64,9 @@ interface AccountInfo {
 interface Saved {
   refreshToken: string;
   user: AccountInfo;
+  /** The last identity token and its expiry (ms): offline, the document client still names its user. */
+  idToken?: string;
+  expiresAt?: number;
 }
 
 export interface AuthOptions {
@@ -141,6 +144,12 @@ export class Auth {
     if (!saved?.refreshToken || !saved.user?.uid) return;
     this.refreshToken = saved.refreshToken;
     this.currentUser = this.makeUser(saved.user);
+    if (typeof saved.idToken === 'string') {
+      // Maybe expired: the server says so, and a fresh one follows (see tokenRejected).
+      this.idToken = saved.idToken;
+      this.expiresAt = typeof saved.expiresAt === 'number' ? saved.expiresAt : 0;
+      this.handOverToken();
+    }
     try {
       await this.refresh();
     } catch (error) {
@@ -211,10 +220,7 @@ export class Auth {
     this.refreshToken = answer.refreshToken;
     this.currentUser = this.makeUser(answer.user);
     this.setIdToken(answer.idToken, answer.expiresIn);
-    await this.persistence.set(
-      this.key,
-      JSON.stringify({ refreshToken: answer.refreshToken, user: answer.user }),
-    );
+    await this.save(answer.refreshToken, answer.user);
     this.handOverToken();
     this.notify(this.stateListeners);
     this.notify(this.tokenListeners);
@@ -267,7 +273,7 @@ export class Auth {
         if (changedUser) this.currentUser = this.makeUser(answer.user);
         this.setIdToken(answer.idToken, answer.expiresIn);
         this.handOverToken();
-        await this.persistence.set(this.key, JSON.stringify({ refreshToken, user: answer.user }));
+        await this.save(refreshToken, answer.user);
         this.notify(this.tokenListeners);
         return answer.idToken;
       })
@@ -286,6 +292,21 @@ export class Auth {
         this.refreshing = null;
       });
     return this.refreshing;
+  }
+
+  private async save(refreshToken: string, user: AccountInfo): Promise<void> {
+    const saved: Saved = { refreshToken, user };
+    if (this.idToken) {
+      saved.idToken = this.idToken;
+      saved.expiresAt = this.expiresAt;
+    }
+    await this.persistence.set(this.key, JSON.stringify(saved));
+  }
+
+  /** @internal The document service refused the identity token: get a fresh one now. */
+  tokenRejected(): void {
+    if (!this.refreshToken || this.refreshing) return;
+    this.refresh().catch(() => this.scheduleRetry());
   }
 
   private infoOf(user: User | null): AccountInfo | null {
@@ -381,7 +402,11 @@ let defaultAuth: Auth | undefined;
  * onAuthStateChanged(auth, (user) => console.log(user?.email ?? 'déconnecté'));
  */
 export function getAuth(): Auth {
-  if (!defaultAuth) defaultAuth = initializeAuth({ onToken: (token) => defaultDocumentsToken(token) });
+  if (!defaultAuth) {
+    const auth = initializeAuth({ onToken: (token) => defaultDocumentsToken(token) });
+    onTokenRejected(getFirestore(), () => auth.tokenRejected());
+    defaultAuth = auth;
+  }
   return defaultAuth;
 }
 

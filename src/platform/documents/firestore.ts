@@ -29,9 +29,21 @@ export interface DocumentsSettings {
   url?: string;
   /** The WebSocket class; in Node pass the `ws` package's (`import { WebSocket } from 'ws'`). */
   WebSocket?: WebSocketConstructor;
-  /** Where seen documents and unconfirmed writes are kept (memory by default). */
+  /** Where seen documents and unconfirmed writes are kept (memory by default; see indexeddb_store.ts). */
   localStore?: LocalStore;
 }
+
+/** A queued write the server refused once it came back: nobody awaits it any more. */
+export interface RefusedWrite {
+  readonly error: DocumentError;
+  readonly writes: readonly Write[];
+}
+
+/**
+ * Looks at a pending write before it is sent: gives the writes to send (maybe rewritten), or
+ * null to hold it, and every later one, for now (a photo still to upload that it names).
+ */
+export type WriteGate = (writes: readonly Write[]) => readonly Write[] | null;
 
 interface Observer<S> {
   next: (snapshot: S) => void;
@@ -49,6 +61,10 @@ interface Target {
   readonly observer: Observer<never>;
   /** The server's result, rebuilt from its changes; null until its first snapshot. */
   server: DocEntry[] | null;
+  /** `server` was read from the local store, not (yet) given by the server. */
+  fromCache: boolean;
+  /** The query's wire text, which the local store remembers once the server has answered it. */
+  readonly queryKey?: string;
   resyncing: boolean;
   last: ResultItem[] | null;
   lastPending: boolean;
@@ -61,6 +77,8 @@ interface WriteState {
   acked: boolean;
   wireText?: string;
   msgId?: number;
+  /** The connection it was last sent on. */
+  sentOn?: number;
 }
 
 interface Request {
@@ -107,6 +125,19 @@ export class Firestore {
   private terminated = false;
   private readonly dirty = new Set<Target>();
   private flushScheduled = false;
+  /**
+   * Open and, when there is an identity token, accepted by the server: only then do listens,
+   * reads and writes go out (a write sent under an expired token would be refused for good).
+   */
+  private ready = false;
+  private authMsgId: number | undefined;
+  /** Counts the connections made ready, so that each write is sent once on each. */
+  private epoch = 0;
+  private readonly readyListeners = new Set<(online: boolean) => void>();
+  private readonly pendingListeners = new Set<(count: number) => void>();
+  private readonly refusedListeners = new Set<(refused: RefusedWrite) => void>();
+  private readonly tokenRejectedListeners = new Set<() => void>();
+  private writeGate: WriteGate | undefined;
 
   constructor(settings: DocumentsSettings = {}) {
     this._url = resolveUrl(settings.url);
@@ -121,7 +152,7 @@ export class Firestore {
     this.connection = new Connection(this._url, WS, {
       onOpen: () => this.opened(),
       onMessage: (text) => this.received(text),
-      onClose: () => undefined,
+      onClose: () => this.closed(),
     });
     this.connection.start();
   }
@@ -130,16 +161,53 @@ export class Firestore {
   // Connection
 
   private opened(): void {
-    const c = this.connection;
-    c.send(JSON.stringify({ type: 'hello', clientId: this.store.clientId, protocol: 1 }));
+    this.connection.send(JSON.stringify({ type: 'hello', clientId: this.store.clientId, protocol: 1 }));
     if (this.token !== null) this.sendAuth();
+    else this.becomeReady();
+  }
+
+  /** Everything that waited for the connection goes out, in order. */
+  private becomeReady(): void {
+    if (this.ready || !this.connection.open) return;
+    this.ready = true;
+    this.epoch++;
+    const c = this.connection;
     for (const t of this.targets.values()) c.send(t.listenText);
-    for (const w of this.store.pendingWrites()) this.sendWrite(w);
+    this.sendPendingWrites();
     for (const [, r] of this.requests) c.send(r.text);
+    this.notifyReady();
+  }
+
+  private closed(): void {
+    const was = this.ready;
+    this.ready = false;
+    this.authMsgId = undefined;
+    if (this.store.persistent) {
+      // Kept on the device and sent when the network returns: their callers need not wait.
+      for (const w of this.store.pendingWrites()) this.queue(w);
+    }
+    if (was) this.notifyReady();
+  }
+
+  /** A pending write now kept for later: its caller goes on, a refusal goes to the user. */
+  private queue(w: PendingWrite): void {
+    if (!w.queued) this.store.replacePendingWrite({ ...w, queued: true });
+    const state = this.writeStates.get(w.seq);
+    if (state) void this.store.flush().then(state.resolve);
+  }
+
+  private notifyReady(): void {
+    for (const cb of [...this.readyListeners]) cb(this.ready);
+  }
+
+  private notifyPending(): void {
+    const count = this.store.pendingWrites().length;
+    for (const cb of [...this.pendingListeners]) cb(count);
   }
 
   private sendAuth(): void {
     const id = this.nextId++;
+    this.authMsgId = id;
     this.connection.send(JSON.stringify({ type: 'auth', id, token: this.token }));
   }
 
@@ -148,6 +216,56 @@ export class Firestore {
     if (token === this.token) return;
     this.token = token;
     if (this.connection.open) this.sendAuth();
+  }
+
+  /** @internal Sends when the connection is ready; otherwise it goes out with everything else then. */
+  private sendNow(text: string): void {
+    if (this.ready) this.connection.send(text);
+  }
+
+  /** @internal True once connected and, with a token, accepted. */
+  get _online(): boolean {
+    return this.ready;
+  }
+
+  /** @internal */
+  _onOnline(cb: (online: boolean) => void): () => void {
+    this.readyListeners.add(cb);
+    return () => this.readyListeners.delete(cb);
+  }
+
+  /** @internal */
+  _onPendingWrites(cb: (count: number) => void): () => void {
+    this.pendingListeners.add(cb);
+    return () => this.pendingListeners.delete(cb);
+  }
+
+  /** @internal */
+  get _pendingCount(): number {
+    return this.store.pendingWrites().length;
+  }
+
+  /** @internal */
+  _onRefusedWrite(cb: (refused: RefusedWrite) => void): () => void {
+    this.refusedListeners.add(cb);
+    return () => this.refusedListeners.delete(cb);
+  }
+
+  /** @internal */
+  _onTokenRejected(cb: () => void): () => void {
+    this.tokenRejectedListeners.add(cb);
+    return () => this.tokenRejectedListeners.delete(cb);
+  }
+
+  /** @internal */
+  _setWriteGate(gate: WriteGate | undefined): void {
+    this.writeGate = gate;
+    this.sendPendingWrites();
+  }
+
+  /** @internal Tries again the writes a gate held. */
+  _releaseHeldWrites(): void {
+    this.sendPendingWrites();
   }
 
   /** @internal */
@@ -217,6 +335,16 @@ export class Firestore {
   }
 
   private onResult(m: { id: number; ok: boolean; value?: unknown; error?: unknown }): void {
+    if (m.id === this.authMsgId) {
+      this.authMsgId = undefined;
+      if (m.ok) this.becomeReady();
+      else {
+        // Expired while offline, most often: the accounts client fetches a new one.
+        for (const cb of [...this.tokenRejectedListeners]) cb();
+        if (!this.tokenRejectedListeners.size) this.becomeReady();
+      }
+      return;
+    }
     const req = this.requests.get(m.id);
     if (req) {
       this.requests.delete(m.id);
@@ -241,7 +369,15 @@ export class Firestore {
     }
     if (pending) this.markAffected(pending.writes);
     if (m.ok) state?.resolve();
-    else state?.reject(errorFromWire(m.error));
+    else {
+      const error = errorFromWire(m.error);
+      state?.reject(error);
+      if (pending?.queued) {
+        for (const cb of [...this.refusedListeners]) cb({ error, writes: pending.writes });
+        if (!this.refusedListeners.size) console.error(`Écriture refusée : ${error.message}`);
+      }
+    }
+    this.notifyPending();
     this.checkIdle();
   }
 
@@ -270,9 +406,18 @@ export class Firestore {
       return { id, data: old && mapsIdentical(old, data) ? old : data };
     });
     t.resyncing = false;
+    t.fromCache = false;
     const collection = t.spec?.collection ?? splitDocumentPath(t.path as string)[0];
+    if (t.spec && t.spec.limit === undefined) {
+      // Known documents the server no longer counts in this result have changed or gone.
+      const ids = new Set(t.server.map((d) => d.id));
+      for (const d of runQuery(t.spec, this.store.documentsIn(collection))) {
+        if (!ids.has(d.id)) this.store.setDocument(`${collection}/${d.id}`, undefined);
+      }
+    }
     for (const d of t.server) this.store.setDocument(`${collection}/${d.id}`, d.data);
     if (t.path && t.server.length === 0) this.store.setDocument(t.path, null);
+    if (t.queryKey) this.store.markQuerySeen(t.queryKey);
     this.markDirty(t);
   }
 
@@ -320,6 +465,10 @@ export class Firestore {
           if (list[c.o]?.id !== c.id) return false;
           list.splice(c.o, 1);
           if (t.path) this.store.setDocument(t.path, null);
+          else if (!this.heldElsewhere(t, c.id)) {
+            // Deleted, or changed so as to leave the query: what it is now is unknown here.
+            this.store.setDocument(`${collection}/${c.id}`, undefined);
+          }
           break;
         }
         default:
@@ -327,6 +476,27 @@ export class Firestore {
       }
     }
     return true;
+  }
+
+  private heldElsewhere(t: Target, id: string): boolean {
+    const collection = t.spec?.collection;
+    for (const o of this.targets.values()) {
+      if (o === t || !o.server || o.fromCache) continue;
+      const oc = o.spec?.collection ?? splitDocumentPath(o.path as string)[0];
+      if (oc === collection && o.server.some((d) => d.id === id)) return true;
+    }
+    return false;
+  }
+
+  /** The result the local store can give for a listen or a read, or null when it cannot. */
+  private fromStore(what: { path: string } | { spec: QuerySpec; key: string }): DocEntry[] | null {
+    if ('path' in what) {
+      const data = this.store.getDocument(what.path);
+      if (data === undefined) return null;
+      return data === null ? [] : [{ id: splitDocumentPath(what.path)[1], data }];
+    }
+    if (!this.store.querySeen(what.key)) return null;
+    return runQuery(what.spec, this.store.documentsIn(what.spec.collection));
   }
 
   // -------------------------------------------------------------------------------------------
@@ -428,7 +598,7 @@ export class Firestore {
     }
     t.last = items;
     t.lastPending = pending;
-    const metadata = { hasPendingWrites: pending, fromCache: false };
+    const metadata = { hasPendingWrites: pending, fromCache: t.fromCache || !this.ready };
     if (t.ref) {
       const snap = new DocumentSnapshot(t.ref, items[0]?.data, metadata);
       (t.observer as Observer<DocumentSnapshot>).next(snap);
@@ -459,28 +629,42 @@ export class Firestore {
   ): () => void {
     if (this.terminated) throw unavailable();
     const id = this.nextTarget++;
+    const queryKey = 'spec' in what ? JSON.stringify(queryToWire(what.spec)) : undefined;
     const listenText =
       'path' in what
         ? JSON.stringify({ type: 'listen', target: id, path: what.path })
-        : JSON.stringify({ type: 'listen', target: id, query: queryToWire(what.spec) });
+        : `{"type":"listen","target":${id},"query":${queryKey}}`;
     const t: Target = {
       id,
       listenText,
       ...what,
+      ...(queryKey !== undefined ? { queryKey } : {}),
       includeMetadataChanges,
       observer,
       server: null,
+      fromCache: false,
       resyncing: false,
       last: null,
       lastPending: false,
     };
     this.targets.set(id, t);
-    this.connection.send(listenText);
+    if (!this.ready) {
+      // Offline (or still connecting): what this device saw last, until the server answers.
+      const cached = this.fromStore(
+        'path' in what ? { path: what.path } : { spec: what.spec, key: queryKey as string },
+      );
+      if (cached) {
+        t.server = cached;
+        t.fromCache = true;
+        this.markDirty(t);
+      }
+    }
+    this.sendNow(listenText);
     return () => {
       if (this.targets.get(id) !== t) return;
       this.targets.delete(id);
       this.dirty.delete(t);
-      this.connection.send(JSON.stringify({ type: 'unlisten', target: id }));
+      this.sendNow(JSON.stringify({ type: 'unlisten', target: id }));
     };
   }
 
@@ -493,12 +677,17 @@ export class Firestore {
     const text = JSON.stringify({ ...message, id });
     return new Promise((resolve, reject) => {
       this.requests.set(id, { text, resolve, reject });
-      this.connection.send(text);
+      this.sendNow(text);
     });
   }
 
   /** @internal */
   async _getDocument(ref: DocumentReference): Promise<DocumentSnapshot> {
+    const cached = this.ready ? null : this.fromStore({ path: ref.path });
+    if (cached) {
+      const { items, pending } = this.localView(cached, { path: ref.path });
+      return new DocumentSnapshot(ref, items[0]?.data, { hasPendingWrites: pending, fromCache: true });
+    }
     const value = (await this.request({ type: 'get', path: ref.path })) as { doc: unknown; seq?: number };
     this.includesUpTo(value.seq);
     const data = value.doc === null ? undefined : mapFromJson(value.doc);
@@ -510,6 +699,12 @@ export class Firestore {
 
   /** @internal */
   async _getQuery(query: Query): Promise<QuerySnapshot> {
+    const key = JSON.stringify(queryToWire(query._spec));
+    const cached = this.ready ? null : this.fromStore({ spec: query._spec, key });
+    if (cached) {
+      const { items, pending } = this.localView(cached, { spec: query._spec });
+      return new QuerySnapshot(query, items, null, { hasPendingWrites: pending, fromCache: true });
+    }
     const value = (await this.request({ type: 'query', query: queryToWire(query._spec) })) as {
       docs: [string, unknown][];
       seq?: number;
@@ -517,12 +712,17 @@ export class Firestore {
     this.includesUpTo(value.seq);
     const server = value.docs.map(([id, json]) => ({ id, data: mapFromJson(json) }));
     for (const d of server) this.store.setDocument(`${query._spec.collection}/${d.id}`, d.data);
+    this.store.markQuerySeen(key);
     const { items, pending } = this.localView(server, { spec: query._spec });
     return new QuerySnapshot(query, items, null, { hasPendingWrites: pending, fromCache: false });
   }
 
   /** @internal */
   async _count(query: Query): Promise<number> {
+    const cached = this.ready
+      ? null
+      : this.fromStore({ spec: query._spec, key: JSON.stringify(queryToWire(query._spec)) });
+    if (cached) return this.localView(cached, { spec: query._spec }).items.length;
     const value = (await this.request({ type: 'count', query: queryToWire(query._spec) })) as {
       count: number;
     };
@@ -549,8 +749,35 @@ export class Firestore {
     const pending: PendingWrite = { seq, writes };
     this.store.addPendingWrite(pending);
     this.markAffected(writes);
-    this.sendWrite(pending);
+    this.notifyPending();
+    if (!this.ready && this.store.persistent) this.queue(pending);
+    this.sendPendingWrites();
     return promise;
+  }
+
+  /**
+   * Sends, in order, the pending writes not sent on this connection yet, stopping at one the
+   * gate holds (the server applies one client's writes in the order it receives them).
+   */
+  private sendPendingWrites(): void {
+    if (!this.ready) return;
+    for (const w of this.store.pendingWrites()) {
+      const state = this.writeStates.get(w.seq);
+      if (state?.msgId !== undefined && this.writeByMsg.has(state.msgId) && state.sentOn === this.epoch)
+        continue;
+      if (this.writeGate) {
+        const writes = this.writeGate(w.writes);
+        if (writes === null) return;
+        if (writes !== w.writes) {
+          const next = { ...w, writes };
+          this.store.replacePendingWrite(next);
+          if (state) state.wireText = JSON.stringify(writes.map(writeToWire));
+          this.sendWrite(next);
+          continue;
+        }
+      }
+      this.sendWrite(w);
+    }
   }
 
   private sendWrite(w: PendingWrite): void {
@@ -564,6 +791,7 @@ export class Firestore {
     if (state.msgId !== undefined) this.writeByMsg.delete(state.msgId);
     const id = this.nextId++;
     state.msgId = id;
+    state.sentOn = this.epoch;
     this.writeByMsg.set(id, w.seq);
     const first = this.store.pendingWrites()[0];
     const confirmed = (first?.seq ?? w.seq) - 1;

@@ -1,19 +1,10 @@
-// Service worker of the installed app: shows pushed messages and, when one is opened,
-// brings the app forward on the page the message names ("initialPageName").
-/* eslint-env serviceworker */
+// Push handlers of the service worker: show pushed messages and, when one is opened,
+// bring the app forward on the page the message names ("initialPageName").
 
 const PUSH = 'tiravelle-push';
 const OPENED = 'tiravelle-push-opened';
 const TOKEN = 'tiravelle-token-refresh';
 const OPENING_MESSAGE_PARAM = 'qv_push';
-
-self.addEventListener('install', () => {
-  self.skipWaiting();
-});
-
-self.addEventListener('activate', (event) => {
-  event.waitUntil(self.clients.claim());
-});
 
 function windows() {
   return self.clients.matchAll({ type: 'window', includeUncontrolled: true });
