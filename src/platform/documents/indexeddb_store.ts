@@ -41,6 +41,7 @@ export class IndexedDbLocalStore extends MemoryLocalStore {
   private changes: Change[] = [];
   private writing: Promise<void> = Promise.resolve();
   private scheduled = false;
+  private closed = false;
 
   private constructor(
     private readonly db: IDBPDatabase<Schema>,
@@ -92,6 +93,7 @@ export class IndexedDbLocalStore extends MemoryLocalStore {
   }
 
   private queue(change: Change): void {
+    if (this.closed) return;
     this.changes.push(change);
     if (this.scheduled) return;
     this.scheduled = true;
@@ -105,6 +107,7 @@ export class IndexedDbLocalStore extends MemoryLocalStore {
   }
 
   private async apply(batch: Change[]): Promise<void> {
+    if (this.closed) return;
     try {
       const tx = this.db.transaction(['documents', 'pending', 'meta'], 'readwrite');
       for (const c of batch) {
@@ -184,6 +187,7 @@ export class IndexedDbLocalStore extends MemoryLocalStore {
 
   /** Closes the database (tests; the app keeps it for its whole run). */
   close(): void {
+    this.closed = true;
     this.db.close();
   }
 }
