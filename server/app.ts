@@ -2,6 +2,7 @@ import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Settings } from './settings.ts';
+import { prepareDataFormat } from './data_format.ts';
 import { registerStatic } from './http/static.ts';
 import { Platform, type PlatformOptions } from './http/platform.ts';
 import { requestLogger } from './http/log.ts';
@@ -39,6 +40,7 @@ export interface ServerOptions {
 /** Builds every service on one Fastify instance and starts listening. */
 export async function startServer(settings: Settings, options: ServerOptions = {}): Promise<Server> {
   mkdirSync(settings.dataDir, { recursive: true });
+  prepareDataFormat(settings.dataDir);
   const https =
     settings.tlsCert && settings.tlsKey
       ? { cert: readFileSync(settings.tlsCert), key: readFileSync(settings.tlsKey) }
