@@ -49,6 +49,8 @@ export async function startServer(settings: Settings, options: ServerOptions = {
     logger: requestLogger(options.logger ?? false, options.logStream),
     bodyLimit: 1024 * 1024,
     ...(https ? { https } : {}),
+    // Only the named proxy may say who the client is (sign-in throttling and logs read it).
+    ...(settings.trustedProxies.length > 0 ? { trustProxy: [...settings.trustedProxies] } : {}),
   });
 
   // Backend services register here, each under its own prefix.
