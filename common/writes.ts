@@ -149,9 +149,10 @@ export function updateWriteFromPairs(path: string, pairs: [string | FieldPath, u
       transforms.push(transformOf(value, field));
       continue;
     }
-    // A map value replaces the whole field, but may still carry placeholders inside.
+    // A map value replaces the whole field, but may still carry placeholders inside. Only a
+    // placeholder gives no value, and those were taken above: null stays null.
     const v = collect(value, field, transforms, null, true);
-    fields.push([field, v ?? {}]);
+    if (v !== undefined) fields.push([field, v]);
   }
   return { op: 'update', path: p, fields, transforms };
 }

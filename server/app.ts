@@ -12,6 +12,7 @@ import {
   type DocumentServiceOptions,
 } from './documents/index.ts';
 import { platformDocuments } from './documents/platform_adapter.ts';
+import { OverdueWatcher, type OverdueWatcherOptions } from './flight_watch/overdue.ts';
 
 export interface Server {
   readonly fastify: FastifyInstance;
@@ -35,6 +36,8 @@ export interface ServerOptions {
   platform?: PlatformOptions;
   /** Tests: other access hooks for the document service than the platform's (undefined: none). */
   documents?: Partial<Pick<DocumentServiceOptions, 'authenticate' | 'guard' | 'readGuard'>>;
+  /** Tests: the clock and pace of the overdue flight-plan watcher. */
+  overdue?: OverdueWatcherOptions;
 }
 
 /** Builds every service on one Fastify instance and starts listening. */
@@ -65,6 +68,7 @@ export async function startServer(settings: Settings, options: ServerOptions = {
   });
   await documents.register(fastify);
   await platform.attach(platformDocuments(documents));
+  const overdue = new OverdueWatcher(documents, options.overdue);
 
   const appDir = options.appDir ?? path.resolve('dist');
   await registerStatic(fastify, existsSync(appDir) ? appDir : undefined, {
@@ -83,6 +87,7 @@ export async function startServer(settings: Settings, options: ServerOptions = {
     documents,
     async close() {
       await fastify.close();
+      overdue.close();
       // The messaging service may still record deliveries: documents close last.
       await platform.close();
       await documents.close();

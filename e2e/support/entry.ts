@@ -152,22 +152,32 @@ export async function tilesShown(page: Page): Promise<string[]> {
   return nav.locator('[data-tile]').evaluateAll((els) => els.map((e) => e.getAttribute('data-tile') ?? ''));
 }
 
-/** Runs `work` with a document client of its own, signed in as the administrator (as a second device). */
-export async function asAdmin<T>(url: string, work: (db: Firestore) => Promise<T>): Promise<T> {
+/** Runs `work` with a document client of its own, signed in as `login` (as a second device). */
+export async function asUser<T>(
+  url: string,
+  login: string,
+  password: string,
+  work: (db: Firestore) => Promise<T>,
+): Promise<T> {
   const db = initializeDocuments({ url, WebSocket: WebSocket as unknown as WebSocketConstructor });
   const auth = initializeAuth({
     baseUrl: url,
     persistence: inMemoryPersistence(),
-    name: `admin-device-${Date.now()}-${Math.random()}`,
+    name: `device-${login}-${Date.now()}-${Math.random()}`,
   });
   try {
-    const user = await signInWithEmailAndPassword(auth, `${ADMIN_LOGIN}@${ACCOUNT_DOMAIN}`, ADMIN_PASSWORD);
+    const user = await signInWithEmailAndPassword(auth, `${login}@${ACCOUNT_DOMAIN}`, password);
     setAuthToken(db, await user.getIdToken());
     return await work(db);
   } finally {
     auth.dispose();
     await terminate(db);
   }
+}
+
+/** Runs `work` with a document client of its own, signed in as the administrator (as a second device). */
+export function asAdmin<T>(url: string, work: (db: Firestore) => Promise<T>): Promise<T> {
+  return asUser(url, ADMIN_LOGIN, ADMIN_PASSWORD, work);
 }
 
 /**

@@ -1,8 +1,9 @@
 /**
- * A small CSV reader (RFC 4180): quoted cells with "" for a quote, line breaks inside quotes,
- * CRLF or LF, a leading byte-order mark. The separator is taken from the header line: ";" (as
- * spreadsheets write it in French), "," or a tab.
+ * Reads the CSV files of the imports with papaparse (RFC 4180: quoted cells with "" for a quote,
+ * line breaks inside quotes, CRLF or LF), after a leading byte-order mark. The separator is taken
+ * from the header line: ";" (as spreadsheets write it in French), "," or a tab. Cells are trimmed.
  */
+import Papa from 'papaparse';
 import { AdminError } from './errors.ts';
 
 export interface CsvRow {
@@ -23,84 +24,64 @@ function separatorOf(text: string): string {
   return counts[0] && counts[0][1] > 0 ? counts[0][0] : ',';
 }
 
+/** Line numbers of character offsets, counted once over the text. */
+function lineCounter(text: string): (offset: number) => number {
+  const starts = [0];
+  for (let i = 0; i < text.length; i++) if (text[i] === '\n') starts.push(i + 1);
+  return (offset) => {
+    let lo = 0;
+    let hi = starts.length - 1;
+    while (lo < hi) {
+      const mid = (lo + hi + 1) >> 1;
+      if ((starts[mid] as number) <= offset) lo = mid;
+      else hi = mid - 1;
+    }
+    return lo + 1;
+  };
+}
+
 /** Parses the whole text; `source` names the file in messages. Blank lines are skipped. */
 export function parseCsv(text: string, source: string): CsvTable {
   const body = text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
   const sep = separatorOf(body);
+  const lineAt = lineCounter(body);
   const records: CsvRow[] = [];
-  let cells: string[] = [];
-  let cell = '';
-  let line = 1;
-  let start = 1;
-  let quoted = false;
-  let wasQuoted = false;
-  let i = 0;
+  let rowStart = 0;
+  let failure: string | undefined;
 
-  const endCell = () => {
-    cells.push(wasQuoted ? cell : cell.trim());
-    cell = '';
-    wasQuoted = false;
-  };
-  const endRow = () => {
-    endCell();
-    // Blank lines, and lines of separators only as spreadsheets leave them, carry nothing.
-    if (cells.some((c) => c !== '')) records.push({ line: start, cells });
-    cells = [];
-  };
-
-  while (i < body.length) {
-    const ch = body[i] as string;
-    if (quoted) {
-      if (ch === '"') {
-        if (body[i + 1] === '"') {
-          cell += '"';
-          i += 2;
-          continue;
-        }
-        quoted = false;
-        i++;
-        // Only spaces may follow a closing quote before the separator or the line end.
-        while (body[i] === ' ') i++;
-        const next = body[i];
-        if (next !== undefined && next !== sep && next !== '\n' && next !== '\r') {
-          throw new AdminError(`${source}, ligne ${line} : texte après un guillemet fermant.`);
-        }
-        continue;
+  Papa.parse<string[]>(body, {
+    delimiter: sep,
+    quoteChar: '"',
+    escapeChar: '"',
+    skipEmptyLines: false,
+    step: (result, parser) => {
+      const error = result.errors[0];
+      if (error) {
+        const line = lineAt(rowStart);
+        failure =
+          error.code === 'MissingQuotes'
+            ? `${source}, ligne ${line} : guillemet ouvert jamais refermé.`
+            : error.code === 'InvalidQuotes'
+              ? `${source}, ligne ${line} : texte après un guillemet fermant.`
+              : `${source}, ligne ${line} : ${error.message}.`;
+        parser.abort();
+        return;
       }
-      if (ch === '\n') line++;
-      cell += ch;
-      i++;
-      continue;
-    }
-    if (ch === '"') {
-      if (cell.trim() !== '') {
-        throw new AdminError(
-          `${source}, ligne ${line} : guillemet au milieu d'une valeur (entourez toute la valeur de guillemets et doublez ceux qu'elle contient).`,
-        );
+      const cells = result.data.map((c) => c.trim());
+      // Blank lines, and lines of separators only as spreadsheets leave them, carry nothing.
+      if (cells.some((c) => c !== '')) records.push({ line: lineAt(rowStart), cells });
+      rowStart = result.meta.cursor;
+      // The cursor stops before the line break that ends the row.
+      while (body[rowStart] === '\r' || body[rowStart] === '\n') {
+        if (body[rowStart] === '\n') {
+          rowStart++;
+          break;
+        }
+        rowStart++;
       }
-      cell = '';
-      quoted = true;
-      wasQuoted = true;
-      i++;
-      continue;
-    }
-    if (ch === sep) {
-      endCell();
-      i++;
-      continue;
-    }
-    if (ch === '\r' || ch === '\n') {
-      endRow();
-      i += ch === '\r' && body[i + 1] === '\n' ? 2 : 1;
-      line++;
-      start = line;
-      continue;
-    }
-    cell += ch;
-    i++;
-  }
-  if (quoted) throw new AdminError(`${source}, ligne ${start} : guillemet ouvert jamais refermé.`);
-  if (cell !== '' || cells.length > 0) endRow();
+    },
+  });
+  if (failure) throw new AdminError(failure);
 
   const [head, ...rows] = records;
   if (!head) throw new AdminError(`${source} : fichier vide (une ligne d'en-tête est attendue).`);

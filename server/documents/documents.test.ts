@@ -170,6 +170,19 @@ describe('document operations', () => {
     expect((await getDoc(ref)).exists()).toBe(false);
   });
 
+  it('stores null written by every form of update as null, not as an empty map', async () => {
+    const ref = doc(db, 'ops/nulls');
+    const start = { a: 1, b: 1, c: 1, m: { f: 1, g: 1 }, keep: { x: 1 } };
+    await setDoc(ref, start);
+    await updateDoc(ref, { a: null, 'm.f': null });
+    await updateDoc(ref, 'b', null, 'm.g', null);
+    await writeBatch(db).update(ref, { c: null }).update(ref, 'keep.x', null).commit();
+    const expected = { a: null, b: null, c: null, m: { f: null, g: null }, keep: { x: null } };
+    expect((await getDoc(ref)).data()).toEqual(expected);
+    // As stored on the server, and as another client reads it.
+    expect((await getDoc(doc(other, 'ops/nulls'))).data()).toEqual(expected);
+  });
+
   it('fails an update of a missing document with not-found, and writes nothing', async () => {
     const ref = doc(db, 'ops/missing');
     const failure = await updateDoc(ref, { a: 1 }).catch((e: unknown) => e);
@@ -441,6 +454,22 @@ describe('listeners', () => {
 });
 
 describe('write order', () => {
+  it('a read shows every write issued before it, confirmed or not', async () => {
+    const col = collection(db, 'order-counters');
+    const reads = [
+      async () => (await getDoc(doc(col, 'one'))).get('n') as number,
+      async () => (await getDocs(col)).docs.map((d) => d.get('n') as number).join(),
+    ];
+    for (const [i, read] of reads.entries()) {
+      const ref = doc(col, 'one');
+      const writes: Promise<void>[] = [setDoc(ref, { n: 0 })];
+      for (let k = 0; k < 200; k++) writes.push(updateDoc(ref, { n: increment(1) }));
+      expect(await read(), `read ${i}`).toEqual(i === 0 ? 200 : '200');
+      await Promise.all(writes);
+    }
+    expect((await getDoc(doc(other, 'order-counters/one'))).get('n')).toBe(200);
+  });
+
   it('applies one client’s writes in issue order, even when not awaited', async () => {
     const ref = doc(db, 'order/doc');
     const watcher = listenDoc(doc(other, 'order/doc'));

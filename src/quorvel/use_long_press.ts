@@ -6,6 +6,8 @@ export const LONG_PRESS_MS = 500;
 export const DOUBLE_TAP_MS = 300;
 /** A finger that moves further than this is scrolling, not pressing (CSS pixels). */
 const MOVE_TOLERANCE = 10;
+/** The click of a release follows it at once; this leaves room for a busy page. */
+const CLICK_AFTER_RELEASE_MS = 400;
 
 export interface LongPressOptions {
   onLongPress?: () => void;
@@ -30,21 +32,32 @@ export interface LongPressHandlers {
 /**
  * Swallows the click that the browser sends after the release of a long press. The element under
  * the finger at release is often the backdrop of the dialog the press just opened, so a click
- * handler on the pressed element alone cannot stop it from closing that dialog.
+ * handler on the pressed element alone cannot stop it from closing that dialog. The finger may
+ * stay down for seconds after the press fired: the click is awaited until shortly after the
+ * release, and a release that makes no click (moved off, cancelled) leaves later clicks alone.
  */
-function swallowNextClick(): void {
+function swallowClickAfterRelease(): void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
   const swallow = (e: Event) => {
     e.stopPropagation();
     e.preventDefault();
     done();
   };
+  const released = () => {
+    if (timer !== undefined) clearTimeout(timer);
+    timer = setTimeout(done, CLICK_AFTER_RELEASE_MS);
+  };
   const done = () => {
     window.removeEventListener('click', swallow, true);
-    clearTimeout(timer);
+    window.removeEventListener('pointerup', released, true);
+    window.removeEventListener('pointercancel', released, true);
+    if (timer !== undefined) clearTimeout(timer);
   };
   window.addEventListener('click', swallow, true);
-  // A release that makes no click (moved off, cancelled) must not eat a later, real click.
-  const timer = setTimeout(done, 1000);
+  window.addEventListener('pointerup', released, true);
+  window.addEventListener('pointercancel', released, true);
+  // Should the release never be seen, a press held a full minute is over anyway.
+  timer = setTimeout(done, 60_000);
 }
 
 /**
@@ -64,6 +77,8 @@ export function useLongPress(options: LongPressOptions): LongPressHandlers {
   const lastTap = useRef(0);
   // The current press already fired its long press (by the timer or by a context menu).
   const fired = useRef(false);
+  // A primary-button press (finger, pen, left mouse button) is down: its release will click.
+  const pressing = useRef(false);
   const start = useRef({ x: 0, y: 0 });
 
   const cancel = () => {
@@ -84,7 +99,13 @@ export function useLongPress(options: LongPressOptions): LongPressHandlers {
     if (fired.current) return;
     fired.current = true;
     if (!enabled || !onLongPress) return;
+    // Whichever comes first fires: the timer, or the context menu a held finger opens.
+    if (pressing.current) swallowClickAfterRelease();
     onLongPress();
+  };
+  const release = () => {
+    pressing.current = false;
+    cancel();
   };
 
   return {
@@ -92,13 +113,13 @@ export function useLongPress(options: LongPressOptions): LongPressHandlers {
       // Every press starts afresh, whatever the button, so a second right click works too.
       fired.current = false;
       cancel();
+      pressing.current = e.button === 0;
       if (e.button !== 0) return;
       start.current = { x: e.clientX, y: e.clientY };
       const { delayMs = LONG_PRESS_MS } = latest.current;
       timer.current = setTimeout(() => {
         timer.current = undefined;
         fire();
-        swallowNextClick();
       }, delayMs);
     },
     onPointerMove: (e) => {
@@ -109,9 +130,9 @@ export function useLongPress(options: LongPressOptions): LongPressHandlers {
         cancel();
       }
     },
-    onPointerUp: cancel,
-    onPointerLeave: cancel,
-    onPointerCancel: cancel,
+    onPointerUp: release,
+    onPointerLeave: release,
+    onPointerCancel: release,
     onContextMenu: (e) => {
       // A right click, or the menu a long touch opens: one long press either way, never the menu.
       e.preventDefault();

@@ -83,6 +83,7 @@ interface WriteState {
 
 interface Request {
   text: string;
+  /** Runs as the answer arrives, before any later message is handled. */
   resolve: (value: unknown) => void;
   reject: (e: DocumentError) => void;
 }
@@ -671,24 +672,42 @@ export class Firestore {
   // -------------------------------------------------------------------------------------------
   // One-time reads
 
-  private request(message: Record<string, unknown>): Promise<unknown> {
+  /**
+   * Sends a request; `answer` turns the server's answer into the result as soon as it arrives.
+   * It must not wait: the answers of this client's later writes may be in the same network read,
+   * and once handled they leave the pending writes the answer has to be combined with.
+   */
+  private request<T>(message: Record<string, unknown>, answer: (value: unknown) => T): Promise<T> {
     if (this.terminated) return Promise.reject(unavailable());
     const id = this.nextId++;
     const text = JSON.stringify({ ...message, id });
     return new Promise((resolve, reject) => {
-      this.requests.set(id, { text, resolve, reject });
+      const settle = (value: unknown) => {
+        try {
+          resolve(answer(value));
+        } catch (e) {
+          reject(e instanceof Error ? e : new Error(String(e)));
+        }
+      };
+      this.requests.set(id, { text, resolve: settle, reject });
       this.sendNow(text);
     });
   }
 
   /** @internal */
-  async _getDocument(ref: DocumentReference): Promise<DocumentSnapshot> {
+  _getDocument(ref: DocumentReference): Promise<DocumentSnapshot> {
     const cached = this.ready ? null : this.fromStore({ path: ref.path });
     if (cached) {
       const { items, pending } = this.localView(cached, { path: ref.path });
-      return new DocumentSnapshot(ref, items[0]?.data, { hasPendingWrites: pending, fromCache: true });
+      return Promise.resolve(
+        new DocumentSnapshot(ref, items[0]?.data, { hasPendingWrites: pending, fromCache: true }),
+      );
     }
-    const value = (await this.request({ type: 'get', path: ref.path })) as { doc: unknown; seq?: number };
+    return this.request({ type: 'get', path: ref.path }, (answer) => this.documentRead(ref, answer));
+  }
+
+  private documentRead(ref: DocumentReference, answer: unknown): DocumentSnapshot {
+    const value = answer as { doc: unknown; seq?: number };
     this.includesUpTo(value.seq);
     const data = value.doc === null ? undefined : mapFromJson(value.doc);
     this.store.setDocument(ref.path, data ?? null);
@@ -698,17 +717,21 @@ export class Firestore {
   }
 
   /** @internal */
-  async _getQuery(query: Query): Promise<QuerySnapshot> {
+  _getQuery(query: Query): Promise<QuerySnapshot> {
     const key = JSON.stringify(queryToWire(query._spec));
     const cached = this.ready ? null : this.fromStore({ spec: query._spec, key });
     if (cached) {
       const { items, pending } = this.localView(cached, { spec: query._spec });
-      return new QuerySnapshot(query, items, null, { hasPendingWrites: pending, fromCache: true });
+      return Promise.resolve(
+        new QuerySnapshot(query, items, null, { hasPendingWrites: pending, fromCache: true }),
+      );
     }
-    const value = (await this.request({ type: 'query', query: queryToWire(query._spec) })) as {
-      docs: [string, unknown][];
-      seq?: number;
-    };
+    const message = { type: 'query', query: queryToWire(query._spec) };
+    return this.request(message, (answer) => this.queryRead(query, key, answer));
+  }
+
+  private queryRead(query: Query, key: string, answer: unknown): QuerySnapshot {
+    const value = answer as { docs: [string, unknown][]; seq?: number };
     this.includesUpTo(value.seq);
     const server = value.docs.map(([id, json]) => ({ id, data: mapFromJson(json) }));
     for (const d of server) this.store.setDocument(`${query._spec.collection}/${d.id}`, d.data);
@@ -718,15 +741,13 @@ export class Firestore {
   }
 
   /** @internal */
-  async _count(query: Query): Promise<number> {
+  _count(query: Query): Promise<number> {
     const cached = this.ready
       ? null
       : this.fromStore({ spec: query._spec, key: JSON.stringify(queryToWire(query._spec)) });
-    if (cached) return this.localView(cached, { spec: query._spec }).items.length;
-    const value = (await this.request({ type: 'count', query: queryToWire(query._spec) })) as {
-      count: number;
-    };
-    return value.count;
+    if (cached) return Promise.resolve(this.localView(cached, { spec: query._spec }).items.length);
+    const message = { type: 'count', query: queryToWire(query._spec) };
+    return this.request(message, (answer) => (answer as { count: number }).count);
   }
 
   // -------------------------------------------------------------------------------------------

@@ -76,6 +76,7 @@ describe('route table', () => {
       ['UsersPage', '/usersPage'],
       ['RefuelingPageWEB', '/RefuelingPageWeb'],
       ['PlansDeVolsPage', '/plansDeVolsPage'],
+      ['TableauOperations', '/tableauOperations'],
     ]);
     expect(pathOfRoute('rotationedition')).toBeUndefined();
   });

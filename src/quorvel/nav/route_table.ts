@@ -15,6 +15,7 @@ export const routeTable = [
   { name: 'UsersPage', path: '/usersPage' },
   { name: 'RefuelingPageWEB', path: '/RefuelingPageWeb' },
   { name: 'PlansDeVolsPage', path: '/plansDeVolsPage' },
+  { name: 'TableauOperations', path: '/tableauOperations' },
 ] as const;
 
 export type RouteName = (typeof routeTable)[number]['name'];

@@ -13,6 +13,9 @@ const ComingSoonPage = lazy(() => import('../../pages/placeholder/ComingSoonPage
 const LoginPageWidget = lazy(() => import('../../pages/login_page/LoginPageWidget.tsx'));
 const MainPageWidget = lazy(() => import('../../pages/main_page/MainPageWidget.tsx'));
 const UsersPageWidget = lazy(() => import('../../pages/users/users_page/UsersPageWidget.tsx'));
+const TableauOperationsWidget = lazy(
+  () => import('../../pages/tableau_operations/TableauOperationsWidget.tsx'),
+);
 
 /**
  * A document parameter: its text addresses a document of `collectionNamePath`, read once and built
@@ -90,4 +93,5 @@ export const appRoutes: readonly QVRoute[] = [
   route('UsersPage', { builder: () => <UsersPageWidget /> }),
   route('RefuelingPageWEB', { builder: comingSoon('Avitaillements') }),
   route('PlansDeVolsPage', { builder: comingSoon('Plans de vol') }),
+  route('TableauOperations', { builder: () => <TableauOperationsWidget /> }),
 ];
