@@ -3,7 +3,7 @@
  * identity tokens refreshed before they expire, and account creation by an administrator.
  * Runs in the browser and in Node.
  */
-import { getFirestore, onTokenRejected, setAuthToken } from '../documents/index.ts';
+import { expectAuthToken, getFirestore, onTokenRejected, setAuthToken } from '../documents/index.ts';
 
 /** Where the refresh token and the signed-in account are kept between runs. */
 export interface AuthPersistence {
@@ -78,6 +78,8 @@ export interface AuthOptions {
   name?: string;
   /** Receives each identity token, null when signed out (the document client's `setAuthToken`). */
   onToken?: (token: string | null) => void;
+  /** Told when a remembered session is restored without a token yet (the document client's `expectAuthToken`). */
+  onTokenComing?: () => void;
 }
 
 const RETRY_DELAYS_MS = [1000, 2000, 5000, 10_000, 30_000];
@@ -111,9 +113,11 @@ export class Auth {
   /** Counts sign-ins and sign-outs, so that a late answer for an earlier session is dropped. */
   private generation = 0;
   private readonly onToken: ((token: string | null) => void) | undefined;
+  private readonly onTokenComing: (() => void) | undefined;
 
   constructor(options: AuthOptions = {}) {
     this.onToken = options.onToken;
+    this.onTokenComing = options.onTokenComing;
     this.baseUrl = (options.baseUrl ?? defaultBaseUrl()).replace(/\/+$/, '');
     this.persistence =
       options.persistence ??
@@ -144,7 +148,8 @@ export class Auth {
     if (!saved?.refreshToken || !saved.user?.uid) return;
     this.refreshToken = saved.refreshToken;
     this.currentUser = this.makeUser(saved.user);
-    if (typeof saved.idToken === 'string') {
+    if (typeof saved.idToken !== 'string') this.onTokenComing?.();
+    else {
       // Maybe expired: the server says so, and a fresh one follows (see tokenRejected).
       this.idToken = saved.idToken;
       this.expiresAt = typeof saved.expiresAt === 'number' ? saved.expiresAt : 0;
@@ -403,7 +408,10 @@ let defaultAuth: Auth | undefined;
  */
 export function getAuth(): Auth {
   if (!defaultAuth) {
-    const auth = initializeAuth({ onToken: (token) => defaultDocumentsToken(token) });
+    const auth = initializeAuth({
+      onToken: (token) => defaultDocumentsToken(token),
+      onTokenComing: () => expectAuthToken(getFirestore()),
+    });
     onTokenRejected(getFirestore(), () => auth.tokenRejected());
     defaultAuth = auth;
   }

@@ -132,6 +132,8 @@ export class Firestore {
    */
   private ready = false;
   private authMsgId: number | undefined;
+  /** A remembered session whose token is still to come: nothing goes out anonymously meanwhile. */
+  private tokenExpected = false;
   /** Counts the connections made ready, so that each write is sent once on each. */
   private epoch = 0;
   private readonly readyListeners = new Set<(online: boolean) => void>();
@@ -164,7 +166,7 @@ export class Firestore {
   private opened(): void {
     this.connection.send(JSON.stringify({ type: 'hello', clientId: this.store.clientId, protocol: 1 }));
     if (this.token !== null) this.sendAuth();
-    else this.becomeReady();
+    else if (!this.tokenExpected) this.becomeReady();
   }
 
   /** Everything that waited for the connection goes out, in order. */
@@ -214,9 +216,19 @@ export class Firestore {
 
   /** @internal */
   _setToken(token: string | null): void {
-    if (token === this.token) return;
+    const expected = this.tokenExpected;
+    this.tokenExpected = false;
+    if (token === this.token) {
+      if (expected && token === null) this.becomeReady();
+      return;
+    }
     this.token = token;
     if (this.connection.open) this.sendAuth();
+  }
+
+  /** @internal A signed-in session is being restored: wait for its token before sending anything. */
+  _expectToken(): void {
+    if (this.token === null) this.tokenExpected = true;
   }
 
   /** @internal Sends when the connection is ready; otherwise it goes out with everything else then. */

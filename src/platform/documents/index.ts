@@ -177,6 +177,14 @@ export function onRefusedWrite(db: Firestore, cb: (refused: RefusedWrite) => voi
   return db._onRefusedWrite(cb);
 }
 
+/**
+ * Says that an identity token is coming (a remembered session being restored): until
+ * `setAuthToken`, the client sends nothing, rather than listen and write as nobody.
+ */
+export function expectAuthToken(db: Firestore): void {
+  db._expectToken();
+}
+
 /** Calls `cb` when the server refuses the identity token the client sent (expired offline, say). */
 export function onTokenRejected(db: Firestore, cb: () => void): Unsubscribe {
   return db._onTokenRejected(cb);
