@@ -37,9 +37,9 @@ test('a user without rights on a phone sees six tiles and no badge', async ({ pa
     .toEqual(['rotations', 'equipages', 'fuelPhone', 'statistiques', 'feedback', 'plansDeVol']);
   await expect(page.locator('[data-tile="plansDeVol"] .MuiBadge-badge')).toHaveCount(0);
 
-  // A tile of a screen still to come says so.
+  // A tile opens its screen at its address.
   await page.getByRole('button', { name: 'Équipages' }).click();
-  await expect(page.getByText('Écran en préparation')).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Equipages' })).toBeVisible();
   await expect(page).toHaveURL(/\/equipagesPage$/);
   await page.goBack();
   await expect(page.getByRole('navigation', { name: 'Menu principal' })).toBeVisible();

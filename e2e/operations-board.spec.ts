@@ -63,5 +63,5 @@ test('the board follows a plan filed, accepted, then overdue', async ({ page, en
   await expect(row).toHaveAttribute('data-overdue', 'true', { timeout: 20_000 });
   await expect(row).toContainText(/En retard de \d+ min/);
   await expect(page.getByRole('heading', { name: 'Plans de vol du jour — 1 en retard' })).toBeVisible();
-  await page.screenshot({ path: 'docs/screenshots/tableau-operations-desktop.png', animations: 'disabled' });
+  await page.screenshot({ path: testInfo.outputPath('tableau-operations.png'), animations: 'disabled' });
 });

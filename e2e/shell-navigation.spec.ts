@@ -62,8 +62,8 @@ test('a pushed page changes the visible address, and back returns', async ({ pag
   const main = page.url();
   await page.getByRole('button', { name: 'Équipages' }).click();
   await expect(page).toHaveURL(`${entry.url}/equipagesPage`);
-  await expect(page.getByRole('heading', { name: 'Équipages' })).toBeVisible();
-  await page.screenshot({ path: testInfo.outputPath('crews-placeholder.png') });
+  await expect(page.getByRole('heading', { name: 'Equipages' })).toBeVisible();
+  await page.screenshot({ path: testInfo.outputPath('crews-page.png') });
   await page.getByRole('button', { name: 'Retour' }).last().click();
   await expect(page).toHaveURL(main);
   await expect(page.getByRole('navigation', { name: 'Menu principal' })).toBeVisible();
@@ -71,7 +71,7 @@ test('a pushed page changes the visible address, and back returns', async ({ pag
 
 test('on the first page of the stack, the way back leads to "/"', async ({ page, entry }) => {
   await page.goto(`${entry.url}/equipagesPage`);
-  await expect(page.getByRole('heading', { name: 'Équipages' })).toBeVisible({ timeout: 15_000 });
+  await expect(page.getByRole('heading', { name: 'Equipages' })).toBeVisible({ timeout: 15_000 });
   await page.getByRole('button', { name: 'Retour' }).first().click();
   await expect(page).toHaveURL(`${entry.url}/`);
   await expect(page.getByRole('heading', { name: 'Bienvenue' })).toBeVisible();
@@ -82,17 +82,13 @@ test.describe('the theme mode', () => {
 
   test('follows a dark device when no mode is stored, and a stored mode wins', async ({ page, entry }) => {
     await page.goto(`${entry.url}/pAXPage`);
-    await expect(page.getByRole('heading', { name: 'Écran en préparation' })).toBeVisible({
-      timeout: 15_000,
-    });
+    await expect(page.getByRole('heading', { name: 'PAX' })).toBeVisible({ timeout: 15_000 });
     const background = () => page.evaluate(() => getComputedStyle(document.body).backgroundColor);
     expect(await background()).toBe('rgb(21, 22, 30)');
 
     await page.evaluate(() => localStorage.setItem('__theme_mode__', 'false'));
     await page.reload();
-    await expect(page.getByRole('heading', { name: 'Écran en préparation' })).toBeVisible({
-      timeout: 15_000,
-    });
+    await expect(page.getByRole('heading', { name: 'PAX' })).toBeVisible({ timeout: 15_000 });
     expect(await background()).toBe('rgb(241, 244, 248)');
   });
 });
@@ -107,7 +103,7 @@ test('without the server settings the app says so instead of a blank page', asyn
 test('a mouse drags a list as a finger does', async ({ page, entry, isMobile }) => {
   test.skip(isMobile, 'touch scrolls natively');
   await page.goto(`${entry.url}/statistiquesPage`);
-  await expect(page.getByRole('heading', { name: 'Écran en préparation' })).toBeVisible({ timeout: 15_000 });
+  await expect(page.getByRole('heading', { name: 'Statistiques' })).toBeVisible({ timeout: 15_000 });
   await page.evaluate(() => {
     const list = document.createElement('div');
     list.id = 'liste';

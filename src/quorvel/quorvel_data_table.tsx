@@ -24,6 +24,8 @@ export interface QuorvelDataColumn {
   onSort?: SortCallback;
   /** Accessible name of the heading when the label is not text. */
   ariaLabel?: string;
+  /** Where the heading sits in its cell (left unless given), to match centred cells. */
+  headingAlign?: 'left' | 'center' | 'right';
 }
 
 export const kRowsPerPageChoices = [5, 10, 25, 50, 100];
@@ -186,6 +188,7 @@ export function QuorvelDataTable<T>({
                   <TableCell
                     key={i}
                     aria-label={c.ariaLabel}
+                    align={c.headingAlign}
                     sortDirection={active ? (controller.sortAscending ? 'asc' : 'desc') : false}
                     sx={{ ...cellSx(i), color: theme.primaryText }}
                   >

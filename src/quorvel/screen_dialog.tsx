@@ -22,9 +22,10 @@ export function ScreenDialog({
     <Dialog
       open={open}
       onClose={onClose}
-      aria-label={label}
       slotProps={{
         paper: {
+          // On the paper: it is the element with the dialog role, the root only holds the backdrop.
+          'aria-label': label,
           elevation: 0,
           sx: {
             backgroundColor: 'transparent',

@@ -12,7 +12,14 @@ import { ParamType, deserializeParam } from './serialization_util.ts';
 const ComingSoonPage = lazy(() => import('../../pages/placeholder/ComingSoonPage.tsx'));
 const LoginPageWidget = lazy(() => import('../../pages/login_page/LoginPageWidget.tsx'));
 const MainPageWidget = lazy(() => import('../../pages/main_page/MainPageWidget.tsx'));
+const PAXPageWidget = lazy(() => import('../../pages/pax/p_a_x_page/PAXPageWidget.tsx'));
 const UsersPageWidget = lazy(() => import('../../pages/users/users_page/UsersPageWidget.tsx'));
+const EquipagesPageWidget = lazy(
+  () => import('../../pages/equipages/equipages_page/EquipagesPageWidget.tsx'),
+);
+const StatistiquesPageWidget = lazy(
+  () => import('../../pages/statistiques/statistiques_page/StatistiquesPageWidget.tsx'),
+);
 const TableauOperationsWidget = lazy(
   () => import('../../pages/tableau_operations/TableauOperationsWidget.tsx'),
 );
@@ -85,9 +92,9 @@ export const appRoutes: readonly QVRoute[] = [
       ),
     },
   }),
-  route('StatistiquesPage', { builder: comingSoon('Statistiques') }),
-  route('EquipagesPage', { builder: comingSoon('Équipages') }),
-  route('PAXPage', { builder: comingSoon('Passagers navigation') }),
+  route('StatistiquesPage', { builder: () => <StatistiquesPageWidget /> }),
+  route('EquipagesPage', { builder: () => <EquipagesPageWidget /> }),
+  route('PAXPage', { builder: () => <PAXPageWidget /> }),
   route('RefuelingPage', { builder: comingSoon('Avitaillement') }),
   route('login_page', { builder: () => <LoginPageWidget /> }),
   route('UsersPage', { builder: () => <UsersPageWidget /> }),

@@ -1,0 +1,196 @@
+// The passenger screens' writes against the real server and its access rules.
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { signIn, startInProcessServer, type InProcessServer } from '../../../server/testing/index.ts';
+import type { ServerWrite } from '../../../server/documents/service.ts';
+import { RefValue } from '../../../common/values.ts';
+import { deleteDoc, doc, getDoc, getFirestore, type Firestore } from '../../platform/documents/index.ts';
+import { EquipageRecord, PassagerNavigationRecord } from '../../backend/backend.ts';
+import {
+  assignToCrew,
+  deletePassager,
+  exchangeOrder,
+  markAbsent,
+  markWaiting,
+  nextIndexOrdre,
+  resetAssignments,
+  resetChecked,
+} from './pax_writes.ts';
+
+let server: InProcessServer;
+/** Signed in as a "DV" user: the first client, so the records address it. */
+let dv: Firestore;
+/** Another device, signed in as an organiser. */
+let other: Firestore;
+let nobody: Firestore;
+
+const DV_EMAIL = 'sieges.dv@tiravelle.fr';
+const ORGA_EMAIL = 'chef.orga@tiravelle.fr';
+const NOBODY_EMAIL = 'sans.droit@tiravelle.fr';
+const PASSWORD = 'mot-de-passe-1';
+
+beforeAll(async () => {
+  server = await startInProcessServer({ rules: true });
+  const auth = server.server!.platform.auth;
+  const dvUid = (await auth.createAccount(DV_EMAIL, PASSWORD)).uid;
+  const nobodyUid = (await auth.createAccount(NOBODY_EMAIL, PASSWORD)).uid;
+  const orgaUid = (await auth.createAccount(ORGA_EMAIL, PASSWORD)).uid;
+  await server.server!.documents.commit(
+    [
+      { type: 'set', path: `users/${dvUid}`, data: { uid: dvUid, user_rights2: ['DV'] } },
+      { type: 'set', path: `users/${orgaUid}`, data: { uid: orgaUid, user_rights2: ['orga'] } },
+      { type: 'set', path: `users/${nobodyUid}`, data: { uid: nobodyUid, user_rights2: [] } },
+    ],
+    'system',
+  );
+  dv = server.client((await signIn(server.url, DV_EMAIL, PASSWORD)).token);
+  expect(getFirestore()).toBe(dv);
+  other = server.client((await signIn(server.url, ORGA_EMAIL, PASSWORD)).token);
+  nobody = server.client((await signIn(server.url, NOBODY_EMAIL, PASSWORD)).token);
+});
+afterAll(() => server.dispose());
+
+/** A fresh rally: crews A (2 of 3 free), B (1 of 1 free), C (no seats offered), four passengers. */
+beforeEach(async () => {
+  const docs = server.server!.documents;
+  const existing = docs.query({ collection: 'passagerNavigation' }).map((d) => d.path);
+  const writes: ServerWrite[] = [
+    ...existing.map((path): ServerWrite => ({ type: 'delete', path })),
+    {
+      type: 'set',
+      path: 'equipage/A',
+      data: { numeroImmat: 'F-AAAA', nbPlacesOffertes: 3, nbPlacesLibres: 2 },
+    },
+    {
+      type: 'set',
+      path: 'equipage/B',
+      data: { numeroImmat: 'F-BBBB', nbPlacesOffertes: 1, nbPlacesLibres: 1 },
+    },
+    {
+      type: 'set',
+      path: 'equipage/C',
+      data: { numeroImmat: 'F-CCCC', nbPlacesOffertes: 0, nbPlacesLibres: 0 },
+    },
+    {
+      type: 'set',
+      path: 'passagerNavigation/p1',
+      data: {
+        nom: 'Alice',
+        indexOrdre: 1,
+        present: true,
+        avion: new RefValue('equipage/A'),
+        avionNomImmat: 'F-AAAA',
+        checked: true,
+      },
+    },
+    { type: 'set', path: 'passagerNavigation/p2', data: { nom: 'Bob', indexOrdre: 2, present: true } },
+    { type: 'set', path: 'passagerNavigation/p3', data: { nom: 'Carol', indexOrdre: 3, checked: true } },
+    { type: 'set', path: 'passagerNavigation/p4', data: { nom: 'Dan', indexOrdre: 4 } },
+  ];
+  await docs.commit(writes, 'system');
+});
+
+const passager = (id: string, db: Firestore = dv) =>
+  PassagerNavigationRecord.getDocumentOnce(doc(db, `passagerNavigation/${id}`));
+const crew = (id: string, db: Firestore = dv) => EquipageRecord.getDocumentOnce(doc(db, `equipage/${id}`));
+const stored = (path: string) => server.server!.documents.get(path);
+const freeSeats = () => ['A', 'B', 'C'].map((c) => stored(`equipage/${c}`)?.['nbPlacesLibres']);
+
+describe('seat moves', () => {
+  it('a move gives the seat back and takes the new one; the same crew again leaves the count', async () => {
+    await assignToCrew(await passager('p1'), await crew('B'));
+    expect(freeSeats()).toEqual([3, 0, 0]);
+    expect(stored('passagerNavigation/p1')).toMatchObject({ avionNomImmat: 'F-BBBB', present: true });
+    expect(String((stored('passagerNavigation/p1')?.['avion'] as RefValue).path)).toBe('equipage/B');
+
+    await assignToCrew(await passager('p1'), await crew('B'));
+    expect(freeSeats()).toEqual([3, 0, 0]);
+  });
+
+  it('waiting and absent give the seat back and take the passenger off its aircraft', async () => {
+    await markWaiting(await passager('p1'));
+    expect(freeSeats()).toEqual([3, 1, 0]);
+    expect(stored('passagerNavigation/p1')).toMatchObject({ present: true });
+    expect(stored('passagerNavigation/p1')).not.toHaveProperty('avion');
+    expect(stored('passagerNavigation/p1')).not.toHaveProperty('avionNomImmat');
+
+    await assignToCrew(await passager('p2'), await crew('A'));
+    await markAbsent(await passager('p2'));
+    expect(freeSeats()).toEqual([3, 1, 0]);
+    expect(stored('passagerNavigation/p2')).toMatchObject({ present: false });
+    expect(stored('passagerNavigation/p2')).not.toHaveProperty('avion');
+  });
+
+  it('a move whose passenger vanished half-way changes nothing, not even the seat given back', async () => {
+    const alice = await passager('p1');
+    // Another device deletes the passenger: the move's second write (its update) now fails.
+    await deleteDoc(doc(other, 'passagerNavigation/p1'));
+    await expect(assignToCrew(alice, await crew('B'))).rejects.toMatchObject({ code: 'not-found' });
+    expect(freeSeats()).toEqual([2, 1, 0]);
+    // This device's own view is back to the server's too.
+    expect((await getDoc(doc(dv, 'equipage/A'))).data()?.['nbPlacesLibres']).toBe(2);
+  });
+
+  it('a move refused by the rules changes nothing', async () => {
+    const alice = await passager('p1', nobody);
+    await expect(assignToCrew(alice, await crew('B', nobody))).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
+    expect(freeSeats()).toEqual([2, 1, 0]);
+    expect(stored('passagerNavigation/p1')).toMatchObject({ avionNomImmat: 'F-AAAA' });
+  });
+
+  it('moves made at once on two devices both count', async () => {
+    const [bob, dan] = [await passager('p2'), await passager('p4', other)];
+    await Promise.all([assignToCrew(bob, await crew('A')), assignToCrew(dan, await crew('A', other))]);
+    expect(freeSeats()).toEqual([0, 1, 0]);
+  });
+
+  it('deleting a seated passenger gives its seat back', async () => {
+    await deletePassager(doc(dv, 'passagerNavigation/p1'));
+    expect(stored('passagerNavigation/p1')).toBeUndefined();
+    expect(freeSeats()).toEqual([3, 1, 0]);
+  });
+});
+
+describe('order', () => {
+  it('two passengers exchange their positions, or neither moves', async () => {
+    await exchangeOrder(await passager('p1'), await passager('p4'));
+    expect([1, 2, 3, 4].map((n) => stored(`passagerNavigation/p${n}`)?.['indexOrdre'])).toEqual([4, 2, 3, 1]);
+
+    const bob = await passager('p2');
+    const carol = await passager('p3');
+    await deleteDoc(doc(other, 'passagerNavigation/p3'));
+    await expect(exchangeOrder(bob, carol)).rejects.toMatchObject({ code: 'not-found' });
+    expect(stored('passagerNavigation/p2')?.['indexOrdre']).toBe(2);
+  });
+
+  it('a new passenger goes after the last position, even when some were deleted', async () => {
+    expect(await nextIndexOrdre(4)).toBe(5);
+    await deleteDoc(doc(other, 'passagerNavigation/p2'));
+    // 3 passengers left, but position 4 is taken: count + 1 would put two on it.
+    expect(await nextIndexOrdre(3)).toBe(5);
+  });
+});
+
+describe('resets', () => {
+  it('takes off every green mark', async () => {
+    await resetChecked();
+    expect([1, 2, 3, 4].map((n) => stored(`passagerNavigation/p${n}`)?.['checked'])).toEqual([
+      false,
+      undefined,
+      false,
+      undefined,
+    ]);
+  });
+
+  it('takes everyone off the aircraft and gives the crews all their offered seats, in one go', async () => {
+    await assignToCrew(await passager('p2'), await crew('B'));
+    await resetAssignments();
+    for (const n of [1, 2]) {
+      expect(stored(`passagerNavigation/p${n}`)).not.toHaveProperty('avion');
+      expect(stored(`passagerNavigation/p${n}`)).not.toHaveProperty('avionNomImmat');
+      expect(stored(`passagerNavigation/p${n}`)).toMatchObject({ present: true });
+    }
+    expect(freeSeats()).toEqual([3, 1, 0]);
+  });
+});
