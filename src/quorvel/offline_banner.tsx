@@ -26,6 +26,8 @@ import { writeErrorMessage } from './write_errors.ts';
 
 /** Offline for less than this at start is only the connection being made: no banner. */
 export const OFFLINE_GRACE_MS = 2000;
+/** Changes sent within this are the usual round trip, not worth a word. */
+export const SENDING_GRACE_MS = 1500;
 
 const WHAT: Record<string, string> = {
   refueling: 'un plein',
@@ -56,6 +58,7 @@ export function FieldStatus({ db = getFirestore() }: { db?: Firestore }) {
   const [graceOver, setGraceOver] = useState(false);
   const [pending, setPending] = useState(() => pendingWriteCount(db));
   const [refusals, setRefusals] = useState<Refusal[]>([]);
+  const [slowSending, setSlowSending] = useState(false);
   const newVersion = useNewVersionWaiting();
 
   useEffect(() => {
@@ -78,8 +81,18 @@ export function FieldStatus({ db = getFirestore() }: { db?: Firestore }) {
     };
   }, [db]);
 
+  const waiting = online && pending > 0;
+  useEffect(() => {
+    if (!waiting) {
+      setSlowSending(false);
+      return;
+    }
+    const timer = setTimeout(() => setSlowSending(true), SENDING_GRACE_MS);
+    return () => clearTimeout(timer);
+  }, [waiting]);
+
   const showOffline = !online && graceOver;
-  const sending = online && pending > 0;
+  const sending = waiting && slowSending;
   const refusal = refusals[0];
 
   return (
