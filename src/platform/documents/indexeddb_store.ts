@@ -35,6 +35,13 @@ type Change =
   | { store: 'meta'; key: string; value: unknown };
 
 export const DEFAULT_DATABASE = 'tiravelle-documents';
+/**
+ * Write numbers are reserved ahead in blocks: "seq" in the database is a bound no number handed
+ * out ever passes. A write is sent before the transaction that records it ends; after a crash
+ * in between, the next run starts past the bound rather than hand out a number again (the
+ * server would take the new write for a copy of the old one and drop it).
+ */
+const SEQ_BLOCK = 1000;
 
 export class IndexedDbLocalStore extends MemoryLocalStore {
   override readonly persistent = true;
@@ -42,6 +49,7 @@ export class IndexedDbLocalStore extends MemoryLocalStore {
   private writing: Promise<void> = Promise.resolve();
   private scheduled = false;
   private closed = false;
+  private reserved = 0;
 
   private constructor(
     private readonly db: IDBPDatabase<Schema>,
@@ -71,8 +79,12 @@ export class IndexedDbLocalStore extends MemoryLocalStore {
     ]);
     await tx.done;
     const known = typeof clientId === 'string' ? clientId : newId();
-    const store = new IndexedDbLocalStore(db, known, typeof seq === 'number' ? seq : 0);
-    if (known !== clientId) store.queue({ store: 'meta', key: 'clientId', value: known });
+    const start = Math.max(typeof seq === 'number' ? seq : 0, ...pending.map((p) => p.seq));
+    const store = new IndexedDbLocalStore(db, known, start);
+    store.reserved = start + SEQ_BLOCK;
+    // Recorded before any number of the block is handed out.
+    await db.put('meta', store.reserved, 'seq');
+    if (known !== clientId) await db.put('meta', known, 'clientId');
     keys.forEach((path, i) => {
       try {
         const v = values[i];
@@ -134,7 +146,11 @@ export class IndexedDbLocalStore extends MemoryLocalStore {
 
   override nextSeq(): number {
     const seq = super.nextSeq();
-    this.queue({ store: 'meta', key: 'seq', value: seq });
+    if (seq > this.reserved - SEQ_BLOCK / 2) {
+      // The next block, recorded long before this one runs out.
+      this.reserved += SEQ_BLOCK;
+      this.queue({ store: 'meta', key: 'seq', value: this.reserved });
+    }
     return seq;
   }
 
