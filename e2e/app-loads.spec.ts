@@ -6,5 +6,6 @@ test('the built app loads, also at a typed address', async ({ page, server }, te
   await expect(page.locator('#root')).not.toBeEmpty();
   await page.screenshot({ path: testInfo.outputPath('home.png') });
   await page.goto(`${server.url}/RotationsPage?etape=abc`);
-  await expect(page.locator('#root')).not.toBeEmpty();
+  // Signed out, the page waits for its rotations: its progress indicator is all it shows.
+  await expect(page.locator('#root > *').first()).toBeVisible();
 });

@@ -38,10 +38,10 @@ test('the splash stays at least one second, then "/" shows the sign-in page', as
 
 test('a typed address reaches its page with its query parameters read', async ({ page, entry }, testInfo) => {
   await page.goto(`${entry.url}/rotationEdition?numeroEtape=3`);
-  await expect(page.getByRole('heading', { name: 'Écran en préparation' })).toBeVisible({ timeout: 15_000 });
-  await expect(page.getByTestId('param-numeroEtape')).toHaveText('3');
-  await expect(page.getByTestId('param-rotationEditee')).toHaveText('—');
-  await page.screenshot({ path: testInfo.outputPath('rotation-edition-placeholder.png') });
+  // No rotation named: a new one, with its single empty passenger.
+  await expect(page.getByRole('main', { name: 'Nouvelle rotation' })).toBeVisible({ timeout: 15_000 });
+  await expect(page.getByTestId('passager-row')).toHaveCount(1);
+  await page.screenshot({ path: testInfo.outputPath('rotation-edition.png') });
 
   // Paths are case-sensitive: a wrong case is an unknown address, shown as "/".
   await page.goto(`${entry.url}/rotationspage`);
@@ -51,10 +51,9 @@ test('a typed address reaches its page with its query parameters read', async ({
 test('a stage named in the address is fetched; a wrong one leaves it absent', async ({ page, entry }) => {
   await signIn(page, entry.url, ANNE.login, ANNE.password);
   await page.goto(`${entry.url}/RotationsPage?etape=e7`);
-  await expect(page.getByTestId('param-etape')).toHaveText('e7', { timeout: 15_000 });
+  await expect(page.getByRole('heading', { name: 'Cahors', level: 1 })).toBeVisible({ timeout: 15_000 });
   await page.goto(`${entry.url}/RotationsPage?etape=inconnue`);
-  await expect(page.getByRole('heading', { name: 'Rotations' })).toBeVisible({ timeout: 15_000 });
-  await expect(page.getByTestId('param-etape')).toHaveText('—');
+  await expect(page.getByRole('heading', { name: 'Aucune', level: 1 })).toBeVisible({ timeout: 15_000 });
 });
 
 test('a pushed page changes the visible address, and back returns', async ({ page, entry }, testInfo) => {

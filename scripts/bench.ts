@@ -203,3 +203,7 @@ function printTable(rows: string[][]): void {
 // The app's weight (total, entry chunk, signed-out first screen), measured on a fresh build.
 const { appWeight } = await import('./bench/app_weight.ts');
 appWeight();
+
+// The nearest-airfield lookup in Chromium over the full list, and the list's weight as served.
+const { nearestAirfieldBench } = await import('./bench/nearest_airfield.ts');
+await nearestAirfieldBench();

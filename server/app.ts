@@ -75,6 +75,8 @@ export async function startServer(settings: Settings, options: ServerOptions = {
     accountDomain: settings.accountDomain,
     feedbackUrl: settings.feedbackUrl,
     statsMailbox: settings.statsMailbox,
+    // The app refuses a photo over the limit before sending it.
+    uploadLimitBytes: String(settings.uploadLimitBytes),
     ...platform.publicConfig,
   });
 

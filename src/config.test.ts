@@ -15,8 +15,8 @@ describe('server settings', () => {
       feedbackUrl: 'https://avis.test',
       statsMailbox: 's@rallye.test',
     };
-    await loadAppConfig(answer(200, { ...body, vapidPublicKey: 'BPk' }));
-    expect(appConfig()).toEqual({ ...body, vapidPublicKey: 'BPk' });
+    await loadAppConfig(answer(200, { ...body, vapidPublicKey: 'BPk', uploadLimitBytes: '1048576' }));
+    expect(appConfig()).toEqual({ ...body, vapidPublicKey: 'BPk', uploadLimitBytes: 1_048_576 });
   });
 
   it.each([
@@ -24,6 +24,7 @@ describe('server settings', () => {
     [200, { accountDomain: 'x', feedbackUrl: 'y' }],
     [200, { accountDomain: '', feedbackUrl: 'y', statsMailbox: 'z' }],
     [200, null],
+    [200, { accountDomain: 'x', feedbackUrl: 'y', statsMailbox: 'z', uploadLimitBytes: 'beaucoup' }],
   ])('a %i answer %j fails the start', async (status, body) => {
     await expect(loadAppConfig(answer(status, body))).rejects.toThrow(/Réglage/);
     expect(appConfig().accountDomain).toBe('tiravelle.fr');

@@ -8,7 +8,12 @@ export interface AppConfig {
   statsMailbox: string;
   /** Web Push identity of the server; absent when push is not set up. */
   vapidPublicKey?: string;
+  /** Largest file the server accepts; absent from older servers. */
+  uploadLimitBytes?: number;
 }
+
+/** The server's default upload limit (TIRAVELLE_UPLOAD_LIMIT_MB). */
+export const kDefaultUploadLimitBytes = 15 * 1024 * 1024;
 
 const DEFAULTS: AppConfig = {
   accountDomain: 'tiravelle.fr',
@@ -47,6 +52,12 @@ export async function loadAppConfig(fetchFn: typeof fetch = fetch): Promise<AppC
     statsMailbox: text(data, 'statsMailbox'),
   };
   if (data.vapidPublicKey !== undefined) config.vapidPublicKey = text(data, 'vapidPublicKey');
+  if (data.uploadLimitBytes !== undefined) {
+    const limit = Number(text(data, 'uploadLimitBytes'));
+    if (!Number.isFinite(limit) || limit <= 0)
+      throw new Error('Réglage du serveur invalide : uploadLimitBytes');
+    config.uploadLimitBytes = limit;
+  }
   current = config;
   try {
     localStorage.setItem(SAVED_KEY, JSON.stringify(config));

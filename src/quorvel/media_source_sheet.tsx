@@ -29,6 +29,8 @@ export function MediaSourceSheet({ onChoose, onDismiss, onExited }: MediaSourceS
     <Drawer
       anchor="bottom"
       open={open}
+      // Above the dialogs too: a form in a dialog opens this sheet.
+      sx={{ zIndex: (t) => t.zIndex.modal + 1 }}
       onClose={() => {
         setOpen(false);
         onDismiss();

@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, render, screen, waitFor, waitForElementToBeRemoved } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { QuorvelOverlayHost, clearOverlays, showSnackbar } from './quorvel_overlays.tsx';
-import { selectMediaWithSourceBottomSheet, validateFileFormat } from './upload_data.ts';
+import { setAppConfig } from '../config.ts';
+import { selectMediaWithSourceBottomSheet, validateFileFormat, validateFileSize } from './upload_data.ts';
 
 afterEach(() => {
   act(() => clearOverlays());
@@ -26,6 +27,24 @@ describe('snack bars', () => {
     });
     expect(ok).toBe(false);
     expect(await screen.findByText('Invalid file format: application/pdf')).toBeInTheDocument();
+  });
+
+  it('refuses a file over the upload limit the server gives, in French', async () => {
+    render(<QuorvelOverlayHost />);
+    setAppConfig({ accountDomain: 'a', feedbackUrl: 'b', statsMailbox: 'c', uploadLimitBytes: 1024 * 1024 });
+    try {
+      expect(validateFileSize(1024 * 1024)).toBe(true);
+      let ok = true;
+      act(() => {
+        ok = validateFileSize(2.5 * 1024 * 1024);
+      });
+      expect(ok).toBe(false);
+      expect(
+        await screen.findByText('Photo trop volumineuse (2,5 Mo) : la limite est de 1 Mo.'),
+      ).toBeInTheDocument();
+    } finally {
+      setAppConfig(undefined);
+    }
   });
 
   it('queues a message behind the one shown, unless asked to hide it', async () => {

@@ -11,18 +11,22 @@ export function ScreenDialog({
   onClose,
   children,
   label,
+  barrierColor,
 }: {
   open: boolean;
   onClose: () => void;
   children: ReactNode;
   /** Accessible name of the dialog. */
   label?: string;
+  /** The colour over the page behind the dialog; MUI's dimming when absent. */
+  barrierColor?: string;
 }) {
   return (
     <Dialog
       open={open}
       onClose={onClose}
       slotProps={{
+        ...(barrierColor ? { backdrop: { sx: { backgroundColor: barrierColor } } } : {}),
         paper: {
           // On the paper: it is the element with the dialog role, the root only holds the backdrop.
           'aria-label': label,

@@ -1,4 +1,5 @@
 import { createElement } from 'react';
+import { appConfig, kDefaultUploadLimitBytes } from '../config.ts';
 import { MediaSource } from '../backend/schema/enums/enums.ts';
 import { getAuth } from '../platform/auth/index.ts';
 import { pickFile } from '../platform/media/media_picker.ts';
@@ -81,6 +82,24 @@ export function validateFileFormat(path: string): boolean {
   return false;
 }
 
+/** "15 Mo", "0,5 Mo": a size in megabytes as French readers write it. */
+function megabytes(bytes: number): string {
+  const mb = Math.round((bytes / 1024 / 1024) * 10) / 10;
+  return `${String(mb).replace('.', ',')} Mo`;
+}
+
+/**
+ * True when a file of `size` bytes is within the server's upload limit; otherwise replaces any
+ * snack bar by a French message giving both sizes, and gives false (so nothing is sent in vain).
+ */
+export function validateFileSize(size: number): boolean {
+  const limit = appConfig().uploadLimitBytes ?? kDefaultUploadLimitBytes;
+  if (size <= limit) return true;
+  hideCurrentSnackBar();
+  showSnackbar(`Photo trop volumineuse (${megabytes(size)}) : la limite est de ${megabytes(limit)}.`);
+  return false;
+}
+
 // ---------------------------------------------------------------- storage paths
 
 /** Microseconds since 1970-01-01, as precise as the clock allows. */
@@ -144,12 +163,17 @@ export async function selectMedia({
     filePath: file.name,
     bytes: file.bytes,
   };
-  if (video) {
-    selected.dimensions = await videoSize(file.bytes, type);
-  } else {
-    const info = await pictureInfo(file.bytes, type);
-    selected.dimensions = { width: info.width, height: info.height };
-    if (info.blurHash !== undefined) selected.blurHash = info.blurHash;
+  try {
+    if (video) {
+      selected.dimensions = await videoSize(file.bytes, type);
+    } else {
+      const info = await pictureInfo(file.bytes, type);
+      selected.dimensions = { width: info.width, height: info.height };
+      if (info.blurHash !== undefined) selected.blurHash = info.blurHash;
+    }
+  } catch {
+    // Not a picture the browser can read (a PDF, a HEIC photo): the caller's format check
+    // tells the user, rather than the pick failing without a word.
   }
   return [selected];
 }

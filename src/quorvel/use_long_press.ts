@@ -51,11 +51,15 @@ function swallowClickAfterRelease(): void {
     window.removeEventListener('click', swallow, true);
     window.removeEventListener('pointerup', released, true);
     window.removeEventListener('pointercancel', released, true);
+    window.removeEventListener('pointerdown', done, true);
     if (timer !== undefined) clearTimeout(timer);
   };
   window.addEventListener('click', swallow, true);
   window.addEventListener('pointerup', released, true);
   window.addEventListener('pointercancel', released, true);
+  // A new press: the release's click, if there was to be one, has come (a tap right after a long
+  // press that opened a page, whose release made no click, is the user's).
+  window.addEventListener('pointerdown', done, true);
   // Should the release never be seen, a press held a full minute is over anyway.
   timer = setTimeout(done, 60_000);
 }

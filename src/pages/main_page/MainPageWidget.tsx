@@ -6,6 +6,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import LogoutRounded from '@mui/icons-material/LogoutRounded';
 import SettingsOutlined from '@mui/icons-material/SettingsOutlined';
+import { useLocation } from 'react-router';
 import { query, where } from '../../platform/documents/index.ts';
 import { AuthUserStreamWidget } from '../../auth/auth_user_stream_widget.tsx';
 import { currentUserDisplayName, currentUserRights, signOut } from '../../auth/auth_util.ts';
@@ -13,16 +14,27 @@ import { queryPlansdevolRecordCount } from '../../backend/backend.ts';
 import { useFuture } from '../../backend/useQuery.ts';
 import { appConfig } from '../../config.ts';
 import { prepareAuthEvent } from '../../quorvel/nav/app_state_notifier.ts';
-import { goNamedAuth, pushRoute } from '../../quorvel/nav/navigation.ts';
+import { appNavigatorKey, goNamedAuth, pushRoute } from '../../quorvel/nav/navigation.ts';
+import { useListenable } from '../../quorvel/change_notifier.ts';
+import { ScreenDialog } from '../../quorvel/screen_dialog.tsx';
 import { unfocusAll, useModel } from '../../quorvel/quorvel_model.ts';
 import { useQuorvelTheme, type QuorvelTheme } from '../../quorvel/quorvel_theme.ts';
 import { launchURL, useScreenWidth } from '../../quorvel/quorvel_util.ts';
+import { ModalSelectionEtapeWidget } from '../rotations/modal_selection_etape/ModalSelectionEtapeWidget.tsx';
 import { MainPageModel } from './MainPageModel.ts';
+import { stagePickerState } from './stage_picker_state.ts';
 import { tileColumns, visibleTiles, waitingPlansBadge, type MainTile } from './main_page_tiles.ts';
 
 const IMAGES = '/assets/images/';
 const LOGO = `${IMAGES}TRV_logo_2021-V9-vecto-carre-rvb5000px.png`;
 const PROGRESS_BLUE = '#2596BE';
+
+/** The stage picker, over this main page; it pushes the rotations page itself. */
+function openStagePicker(): Promise<void> {
+  const entry = appNavigatorKey.current?.state.location.key;
+  if (entry !== undefined) stagePickerState.open(entry);
+  return Promise.resolve();
+}
 
 interface TileSpec {
   label: string;
@@ -36,8 +48,7 @@ function openFeedbackSite(): Promise<void> {
 }
 
 const TILES: Record<MainTile, TileSpec> = {
-  // The stage picker opens from here once it exists; until then the rotations page itself.
-  rotations: { label: 'Rotations', picture: 'icon-rotations.png', action: () => pushRoute('RotationsPage') },
+  rotations: { label: 'Rotations', picture: 'icon-rotations.png', action: openStagePicker },
   equipages: { label: 'Équipages', picture: 'btn_crew.png', action: () => pushRoute('EquipagesPage') },
   fuelPhone: { label: 'Avitaillement', picture: 'btn_fuel.png', action: () => pushRoute('RefuelingPage') },
   statistiques: {
@@ -204,6 +215,8 @@ export default function MainPageWidget() {
   const theme = useQuorvelTheme();
   const width = useScreenWidth();
   const columns = tileColumns(width);
+  const entryKey = useLocation().key;
+  useListenable(stagePickerState);
 
   // Built again right after the first frame, so a profile that arrived meanwhile is seen.
   const [, setFrame] = useState(0);
@@ -308,6 +321,13 @@ export default function MainPageWidget() {
           </Box>
         )}
       />
+      <ScreenDialog
+        open={stagePickerState.isOpen(entryKey)}
+        onClose={() => stagePickerState.close(entryKey)}
+        label="Choisir l'etape"
+      >
+        <ModalSelectionEtapeWidget />
+      </ScreenDialog>
     </Box>
   );
 }

@@ -13,7 +13,17 @@ const ComingSoonPage = lazy(() => import('../../pages/placeholder/ComingSoonPage
 const LoginPageWidget = lazy(() => import('../../pages/login_page/LoginPageWidget.tsx'));
 const MainPageWidget = lazy(() => import('../../pages/main_page/MainPageWidget.tsx'));
 const PAXPageWidget = lazy(() => import('../../pages/pax/p_a_x_page/PAXPageWidget.tsx'));
+const RotationsPageWidget = lazy(
+  () => import('../../pages/rotations/rotations_page/RotationsPageWidget.tsx'),
+);
+const RotationEditionWidget = lazy(
+  () => import('../../pages/rotations/rotation_edition/RotationEditionWidget.tsx'),
+);
 const UsersPageWidget = lazy(() => import('../../pages/users/users_page/UsersPageWidget.tsx'));
+const RefuelingPageWidget = lazy(() => import('../../pages/fuel/refueling_page/RefuelingPageWidget.tsx'));
+const RefuelingPageWEBWidget = lazy(
+  () => import('../../pages/fuel/refueling_page_web/RefuelingPageWEBWidget.tsx'),
+);
 const EquipagesPageWidget = lazy(
   () => import('../../pages/equipages/equipages_page/EquipagesPageWidget.tsx'),
 );
@@ -64,12 +74,7 @@ export const appRoutes: readonly QVRoute[] = [
   route('_initialize', { builder: initialPage }),
   route('MainPage', { builder: () => <MainPageWidget /> }),
   route('RotationsPage', {
-    builder: (p) => (
-      <ComingSoonPage
-        title="Rotations"
-        parameters={[['etape', p.getParam<EtapeRecord>('etape', ParamType.Document)]]}
-      />
-    ),
+    builder: (p) => <RotationsPageWidget etape={p.getParam<EtapeRecord>('etape', ParamType.Document)} />,
     documentParams: {
       etape: getDocParam(['etape'], () =>
         import('../../backend/schema/etape_record.ts').then((m) => m.EtapeRecord.fromSnapshot),
@@ -78,12 +83,9 @@ export const appRoutes: readonly QVRoute[] = [
   }),
   route('rotationEdition', {
     builder: (p) => (
-      <ComingSoonPage
-        title="Édition de rotation"
-        parameters={[
-          ['numeroEtape', p.getParam<number>('numeroEtape', ParamType.int)],
-          ['rotationEditee', p.getParam<RotationRecord>('rotationEditee', ParamType.Document)],
-        ]}
+      <RotationEditionWidget
+        numeroEtape={p.getParam<number>('numeroEtape', ParamType.int)}
+        rotationEditee={p.getParam<RotationRecord>('rotationEditee', ParamType.Document)}
       />
     ),
     documentParams: {
@@ -95,10 +97,10 @@ export const appRoutes: readonly QVRoute[] = [
   route('StatistiquesPage', { builder: () => <StatistiquesPageWidget /> }),
   route('EquipagesPage', { builder: () => <EquipagesPageWidget /> }),
   route('PAXPage', { builder: () => <PAXPageWidget /> }),
-  route('RefuelingPage', { builder: comingSoon('Avitaillement') }),
+  route('RefuelingPage', { builder: () => <RefuelingPageWidget /> }),
   route('login_page', { builder: () => <LoginPageWidget /> }),
   route('UsersPage', { builder: () => <UsersPageWidget /> }),
-  route('RefuelingPageWEB', { builder: comingSoon('Avitaillements') }),
+  route('RefuelingPageWEB', { builder: () => <RefuelingPageWEBWidget /> }),
   route('PlansDeVolsPage', { builder: comingSoon('Plans de vol') }),
   route('TableauOperations', { builder: () => <TableauOperationsWidget /> }),
 ];

@@ -7,6 +7,7 @@ import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
 import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
 import ContentCopyRounded from '@mui/icons-material/ContentCopyRounded';
+import FileDownloadOutlined from '@mui/icons-material/FileDownloadOutlined';
 import MailOutlineRounded from '@mui/icons-material/MailOutlineRounded';
 import PauseCircleOutlineRounded from '@mui/icons-material/PauseCircleOutlineRounded';
 import type { DocumentReference } from '../../../platform/documents/index.ts';
@@ -20,6 +21,8 @@ import type {
 import { EmptyWidget } from '../../../components/empty/EmptyWidget.tsx';
 import { appConfig } from '../../../config.ts';
 import { creerMailEtapeStatistiques } from '../../../quorvel/custom_functions/statistiques.ts';
+import { downloadTextFile } from '../../../quorvel/csv_export.ts';
+import { statistiquesCsv, statistiquesFileName } from '../statistiques_export.ts';
 import { safePop } from '../../../quorvel/nav/navigation.ts';
 import { QuorvelDataTable, type QuorvelDataColumn } from '../../../quorvel/quorvel_data_table.tsx';
 import { unfocusAll, useModel } from '../../../quorvel/quorvel_model.ts';
@@ -222,6 +225,12 @@ export default function StatistiquesPageWidget() {
     );
   };
 
+  const exportCsv = () =>
+    downloadTextFile(
+      statistiquesFileName(new Date()),
+      statistiquesCsv(model.equipagesStats, model.etapesStats, model.totalStats),
+    );
+
   const columns = (onSort: (i: number, asc: boolean) => void): QuorvelDataColumn[] => [
     { label: 'Equipage', fixedWidth: 130, onSort },
     { label: 'Hier', onSort, headingAlign: 'center' },
@@ -337,6 +346,9 @@ export default function StatistiquesPageWidget() {
                     </IconButton>
                     <IconButton aria-label="Copier" onClick={copy} sx={{ color: '#FFFFFF' }}>
                       <ContentCopyRounded />
+                    </IconButton>
+                    <IconButton aria-label="Exporter en CSV" onClick={exportCsv} sx={{ color: '#FFFFFF' }}>
+                      <FileDownloadOutlined />
                     </IconButton>
                   </>
                 )

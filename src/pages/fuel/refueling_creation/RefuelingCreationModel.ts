@@ -1,0 +1,197 @@
+import { doc, query, serverTimestamp, setDoc, updateDoc, where } from '../../../platform/documents/index.ts';
+import type { DocumentReference } from '../../../platform/documents/index.ts';
+import {
+  createRefuelingRecordData,
+  queryEquipageRecordOnce,
+  RefuelingRecord,
+  type EquipageRecord,
+} from '../../../backend/backend.ts';
+import { formatReal } from '../../../backend/schema/util/lat_lng.ts';
+import type { FormFieldController } from '../../../quorvel/form_field_controller.ts';
+import { FocusNode, QuorvelModel, TextController } from '../../../quorvel/quorvel_model.ts';
+import {
+  deleteUploadedFile,
+  selectedFilesFromUploadedFiles,
+  uploadData,
+} from '../../../quorvel/upload_data.ts';
+import { QVUploadedFile } from '../../../quorvel/uploaded_file.ts';
+
+export const kFuel100LL = '100LL';
+export const kFuelJetA1 = 'JET-A1';
+/** The place a new delivery starts with on a device that has never saved one. */
+export const kDefaultPlace = 'LFXX';
+
+// A decimal number as typed: digits with an optional point and exponent, no other text.
+const kDecimal = /^\s*[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?\s*$/;
+
+/** The quantity typed, "," read as "."; undefined when it is not a number. */
+export function parseQuantite(text: string): number | undefined {
+  const normalised = text.replaceAll(',', '.');
+  if (!kDecimal.test(normalised)) return undefined;
+  const value = Number(normalised);
+  return Number.isFinite(value) ? value : undefined;
+}
+
+/** "Enregistrer" waits for a crew, and refuses the quantity text "0" (an empty one is allowed). */
+export function canSave(crewChoice: string | null | undefined, quantityText: string): boolean {
+  return (crewChoice ?? '') !== '' && quantityText !== '0';
+}
+
+/** The values of the form when "Enregistrer" is pressed. */
+export interface RefuelingSaveInput {
+  pleinEdite?: RefuelingRecord | undefined;
+  crewChoice: string;
+  quantityText: string;
+  fuelType: string;
+  place: string;
+  /** The stored photo the form shows (the record's, for a correction). */
+  photoUrl: string;
+  /** The photo taken or chosen on this device, not yet uploaded (no bytes: none). */
+  pickedPhoto: QVUploadedFile;
+  refueleur: string;
+}
+
+/** Where a save stopped, for the form to tell the user. */
+export type RefuelingSaveResult =
+  | { saved: true; photoUrl: string }
+  | { saved: false; reason: 'upload' | 'quantity' }
+  | { saved: false; reason: 'write'; error: unknown };
+
+/** The operations a save uses; the app's own by default, a test's own against its server. */
+export interface RefuelingSaveServices {
+  /** The download address of each photo, in order; absent where its upload failed. */
+  uploadPhotos(photos: readonly QVUploadedFile[]): Promise<(string | undefined)[]>;
+  deleteFile(downloadUrl: string): Promise<void>;
+  findCrew(numeroImmat: string): Promise<EquipageRecord | undefined>;
+  newReference(): DocumentReference;
+}
+
+export const appSaveServices: RefuelingSaveServices = {
+  uploadPhotos: (photos) =>
+    Promise.all(selectedFilesFromUploadedFiles(photos).map((f) => uploadData(f.storagePath, f.bytes))),
+  deleteFile: deleteUploadedFile,
+  findCrew: async (numeroImmat) =>
+    (
+      await queryEquipageRecordOnce((q) => query(q, where('numeroImmat', '==', numeroImmat)), {
+        singleRecord: true,
+      })
+    )[0],
+  newReference: () => doc(RefuelingRecord.collection),
+};
+
+/** Deletes a file nothing refers to any more; a failure only leaves it in storage. */
+async function discard(services: RefuelingSaveServices, downloadUrl: string): Promise<void> {
+  try {
+    await services.deleteFile(downloadUrl);
+  } catch (e) {
+    console.log(`Error: ${e instanceof Error ? e.message : String(e)}`);
+  }
+}
+
+/**
+ * Uploads the picked photo, then creates or corrects the delivery.
+ *
+ * Nothing is lost on the way: a save that stops after its upload deletes the photo it has just
+ * uploaded, and a correction that replaces a photo deletes the old file only once the record
+ * names the new one — a failed update leaves the record and its old photo as they were.
+ */
+export async function saveRefueling(
+  input: RefuelingSaveInput,
+  services: RefuelingSaveServices = appSaveServices,
+): Promise<RefuelingSaveResult> {
+  const { pleinEdite } = input;
+  let photoUrl = input.photoUrl;
+  let uploadedUrl = '';
+  const picked = (input.pickedPhoto.bytes?.length ?? 0) > 0;
+
+  if (picked) {
+    const photos = [input.pickedPhoto];
+    const urls = (await services.uploadPhotos(photos)).filter((u): u is string => u !== undefined);
+    if (urls.length !== photos.length) {
+      await Promise.all(urls.map((u) => discard(services, u)));
+      return { saved: false, reason: 'upload' };
+    }
+    uploadedUrl = urls[0] ?? '';
+    photoUrl = uploadedUrl;
+  }
+
+  const stop = async (result: RefuelingSaveResult): Promise<RefuelingSaveResult> => {
+    if (uploadedUrl !== '') await discard(services, uploadedUrl);
+    return result;
+  };
+
+  try {
+    const crew = await services.findCrew(input.crewChoice);
+    const quantite = parseQuantite(input.quantityText);
+    const fields = {
+      nomImmat: input.crewChoice,
+      typeFuel: input.fuelType,
+      lieu: input.place,
+      refueleur: input.refueleur,
+      avionRef: crew?.reference ?? null,
+    };
+
+    if (!pleinEdite) {
+      if (quantite === undefined) return await stop({ saved: false, reason: 'quantity' });
+      await setDoc(services.newReference(), {
+        ...createRefuelingRecordData({ ...fields, quantite, photo: photoUrl }),
+        dateheure: serverTimestamp(),
+      });
+      return { saved: true, photoUrl };
+    }
+
+    const replacing = photoUrl !== '' && picked;
+    const previousPhoto = pleinEdite.photo;
+    if (!replacing) photoUrl = previousPhoto;
+    await updateDoc(
+      pleinEdite.reference,
+      createRefuelingRecordData({ ...fields, quantite: quantite ?? null, photo: photoUrl }),
+    );
+    // The record now names the new photo: only now may the old one go.
+    if (replacing && previousPhoto !== '' && previousPhoto !== photoUrl)
+      await discard(services, previousPhoto);
+    return { saved: true, photoUrl };
+  } catch (error) {
+    return stop({ saved: false, reason: 'write', error });
+  }
+}
+
+/** The refuelling form's state: its fields, the picked photo, the crew choice. */
+export class RefuelingCreationModel extends QuorvelModel<{ pleinEdite?: RefuelingRecord | undefined }> {
+  fuelType = kFuel100LL;
+  photoUrl: string | undefined;
+  crewChoice: string | undefined;
+  crewChoiceController: FormFieldController<string> | undefined;
+  quantityController = new TextController();
+  quantityFocusNode = new FocusNode();
+  placeController = new TextController();
+  placeFocusNode = new FocusNode();
+  pickedPhoto = new QVUploadedFile({ bytes: new Uint8Array(0) });
+  /** Set once the place field has taken its first text. */
+  placeStarted = false;
+
+  /** The place the form opens with: the last one saved on this device, or "LFXX". */
+  startPlace(lastFuelLocation: string): void {
+    if (this.placeStarted) return;
+    this.placeStarted = true;
+    this.placeController.text = lastFuelLocation !== '' ? lastFuelLocation : kDefaultPlace;
+  }
+
+  /** Takes in the delivery being corrected, as the form shows it. */
+  loadRecord(record: RefuelingRecord): void {
+    this.quantityController.text = formatReal(record.quantite);
+    this.fuelType = record.typeFuel;
+    this.photoUrl = record.photo;
+    this.crewChoice = record.nomImmat;
+    if (this.crewChoiceController) this.crewChoiceController.value = record.nomImmat;
+    this.placeController.text = record.lieu;
+  }
+
+  override dispose(): void {
+    this.quantityController.dispose();
+    this.placeController.dispose();
+    this.quantityFocusNode.dispose();
+    this.placeFocusNode.dispose();
+    this.crewChoiceController?.dispose();
+  }
+}

@@ -1,0 +1,39 @@
+import { ScreenDialog } from '../../quorvel/screen_dialog.tsx';
+import { useQuorvelTheme } from '../../quorvel/quorvel_theme.ts';
+import type { RefuelingRecord } from '../../backend/backend.ts';
+import { RefuelingCreationWidget } from './refueling_creation/RefuelingCreationWidget.tsx';
+import { RefuelingDetailWidget } from './refueling_detail/RefuelingDetailWidget.tsx';
+
+/** What a refuelling page shows over itself. */
+export type RefuelingDialog =
+  | { open: false }
+  | { open: true; kind: 'creation' }
+  | { open: true; kind: 'correction'; record: RefuelingRecord }
+  | { open: true; kind: 'detail'; record: RefuelingRecord };
+
+/** The form (new delivery or correction) and the detail card, in their hosting dialogs. */
+export function RefuelingDialogs({ dialog, onClose }: { dialog: RefuelingDialog; onClose: () => void }) {
+  const theme = useQuorvelTheme();
+  const form = dialog.open && dialog.kind !== 'detail';
+  return (
+    <>
+      <ScreenDialog
+        open={form}
+        onClose={onClose}
+        label={dialog.open && dialog.kind === 'correction' ? 'Correction du plein' : 'Nouveau plein'}
+        barrierColor={dialog.open && dialog.kind === 'correction' ? theme.primaryBackground : undefined}
+      >
+        {form && (
+          <RefuelingCreationWidget
+            key={dialog.kind === 'correction' ? dialog.record.reference.path : 'new'}
+            pleinEdite={dialog.kind === 'correction' ? dialog.record : undefined}
+            onClose={onClose}
+          />
+        )}
+      </ScreenDialog>
+      <ScreenDialog open={dialog.open && dialog.kind === 'detail'} onClose={onClose} label="Détail du plein">
+        {dialog.open && dialog.kind === 'detail' && <RefuelingDetailWidget record={dialog.record} />}
+      </ScreenDialog>
+    </>
+  );
+}

@@ -1,0 +1,228 @@
+import { useEffect, useRef, useState } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
+import MailOutlineRounded from '@mui/icons-material/MailOutlineRounded';
+import { orderBy, query } from '../../../platform/documents/index.ts';
+import { queryRefuelingRecord } from '../../../backend/backend.ts';
+import { useStream } from '../../../backend/useQuery.ts';
+import { LatLng } from '../../../backend/schema/util/lat_lng.ts';
+import { AuthUserStreamWidget } from '../../../auth/auth_user_stream_widget.tsx';
+import { EmptyWidget } from '../../../components/empty/EmptyWidget.tsx';
+import { findNearestAirportAction } from '../../../custom_code/actions/find_nearest_airport_action.ts';
+import { safePop } from '../../../quorvel/nav/navigation.ts';
+import { QuorvelDataTable } from '../../../quorvel/quorvel_data_table.tsx';
+import { unfocusAll, useModel } from '../../../quorvel/quorvel_model.ts';
+import { useQuorvelTheme } from '../../../quorvel/quorvel_theme.ts';
+import { getCurrentUserLocation, useSafeSetState } from '../../../quorvel/quorvel_util.ts';
+import { QVButtonWidget } from '../../../quorvel/quorvel_widgets.tsx';
+import { ProgressIndicator } from '../../../quorvel/progress_indicator.tsx';
+import { envoyerMailPleins, fuelRights, supprimerPlein } from '../refueling_actions.ts';
+import { RefuelingDialogs, type RefuelingDialog } from '../refueling_dialogs.tsx';
+import { refuelingColumns, refuelingRow } from '../refueling_table.tsx';
+import { RefuelingPageWEBModel } from './RefuelingPageWEBModel.ts';
+
+const kRowsPerPage = 25;
+
+/** The deliveries, newest first, on a wide screen: every crew's, with who, where and the photo. */
+export default function RefuelingPageWEBWidget() {
+  const model = useModel(RefuelingPageWEBModel);
+  const theme = useQuorvelTheme();
+  const redraw = useSafeSetState();
+  const pleins = useStream(() => queryRefuelingRecord((q) => query(q, orderBy('dateheure', 'desc'))), []);
+  const [dialog, setDialog] = useState<RefuelingDialog>({ open: false });
+  const [, setLocation] = useState<LatLng>();
+  // The text stays while the alert fades out.
+  const [alert, setAlert] = useState({ open: false, text: '' });
+  const alertClosed = useRef<(() => void) | undefined>(undefined);
+
+  useEffect(() => {
+    model.tableController.paginatorController.setRowsPerPage(kRowsPerPage);
+    document.title = 'Refueling — Application Tiravelle';
+    return () => {
+      document.title = 'Application Tiravelle';
+    };
+  }, [model]);
+
+  if (pleins === undefined) {
+    return (
+      <Box sx={{ minHeight: '100dvh', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <ProgressIndicator />
+      </Box>
+    );
+  }
+
+  const nouveauPlein = async () => {
+    const location = await getCurrentUserLocation(new LatLng(0, 0));
+    setLocation(location);
+    model.nearestAirport = await findNearestAirportAction(location);
+    const text = model.nearestAirport;
+    // The form opens once the alert has been closed.
+    await new Promise<void>((resolve) => {
+      alertClosed.current = resolve;
+      setAlert({ open: true, text });
+    });
+    setDialog({ open: true, kind: 'creation' });
+  };
+
+  const closeAlert = () => {
+    setAlert((a) => ({ ...a, open: false }));
+    alertClosed.current?.();
+    alertClosed.current = undefined;
+  };
+
+  const button = (text: string, onPressed: () => unknown) => (
+    <QVButtonWidget
+      text={text}
+      onPressed={onPressed}
+      options={{
+        width: 150,
+        height: 40,
+        color: theme.primary,
+        textStyle: { ...theme.titleSmall, color: '#FFFFFF' },
+        borderRadius: 10,
+        elevation: 2,
+      }}
+    />
+  );
+
+  return (
+    <AuthUserStreamWidget
+      builder={() => {
+        const rights = fuelRights();
+        const actions = {
+          theme,
+          fuel: rights.fuel,
+          onCorrect: (record: (typeof pleins)[number]) =>
+            setDialog({ open: true, kind: 'correction', record }),
+          onDelete: (record: (typeof pleins)[number]) => void supprimerPlein(record),
+        };
+        return (
+          <Box
+            onClick={(e) => {
+              if (!(e.target as HTMLElement).closest('input, [role="dialog"]')) unfocusAll();
+            }}
+            sx={{
+              minHeight: '100dvh',
+              bgcolor: theme.primaryBackground,
+              display: 'flex',
+              flexDirection: 'column',
+            }}
+          >
+            <AppBar position="sticky" elevation={2} sx={{ bgcolor: theme.primary }}>
+              <Toolbar variant="dense" sx={{ minHeight: '40px !important', px: 1 }}>
+                <IconButton
+                  size="small"
+                  aria-label="Retour"
+                  onClick={() => void safePop()}
+                  sx={{ color: '#FFFFFF' }}
+                >
+                  <ArrowBackRounded />
+                </IconButton>
+                <Box
+                  component="h1"
+                  sx={{ ...theme.titleLarge, color: '#FFFFFF', m: 0, flex: 1, textAlign: 'center' }}
+                >
+                  Refueling
+                </Box>
+                <Box sx={{ width: 40 }}>
+                  {rights.fuel && (
+                    <IconButton
+                      size="small"
+                      aria-label="Envoyer par mail"
+                      onClick={() => envoyerMailPleins(pleins)}
+                      sx={{ color: '#FFFFFF' }}
+                    >
+                      <MailOutlineRounded />
+                    </IconButton>
+                  )}
+                </Box>
+              </Toolbar>
+            </AppBar>
+            <Box
+              sx={{
+                display: 'flex',
+                justifyContent: 'space-between',
+                gap: 2,
+                p: 2,
+                maxWidth: 1200,
+                width: '100%',
+                mx: 'auto',
+                boxSizing: 'border-box',
+              }}
+            >
+              {button('Nouveau Plein', nouveauPlein)}
+              {button('Envoyer par Mail', () => envoyerMailPleins(pleins))}
+            </Box>
+            <Box
+              component="main"
+              sx={{
+                flex: 1,
+                maxWidth: 1200,
+                width: '100%',
+                mx: 'auto',
+                px: { xs: 0, md: 2 },
+                boxSizing: 'border-box',
+              }}
+            >
+              {pleins.length === 0 ? (
+                <EmptyWidget />
+              ) : (
+                <QuorvelDataTable
+                  label="Pleins"
+                  controller={model.tableController}
+                  data={pleins}
+                  columnsBuilder={() => refuelingColumns(true)}
+                  dataRowBuilder={(record, index) => refuelingRow(true, record, index, actions)}
+                  headingRowHeight={30}
+                  dataRowHeight={60}
+                  columnSpacing={16}
+                  headingRowColor={theme.primaryBackground}
+                  borderRadius={12}
+                />
+              )}
+            </Box>
+            <Dialog
+              open={alert.open}
+              onClose={closeAlert}
+              aria-labelledby="nearest-airport"
+              slotProps={{ paper: { sx: { minWidth: 280, borderRadius: '12px' } } }}
+            >
+              <DialogContent>
+                <DialogContentText
+                  id="nearest-airport"
+                  sx={{ whiteSpace: 'pre-line', color: theme.primaryText }}
+                >
+                  {alert.text}
+                </DialogContentText>
+              </DialogContent>
+              <DialogActions>
+                <Button
+                  onClick={closeAlert}
+                  autoFocus
+                  sx={{ ...theme.titleSmall, textTransform: 'none', color: theme.primary }}
+                >
+                  Ok
+                </Button>
+              </DialogActions>
+            </Dialog>
+            <RefuelingDialogs
+              dialog={dialog}
+              onClose={() => {
+                setDialog({ open: false });
+                redraw();
+              }}
+            />
+          </Box>
+        );
+      }}
+    />
+  );
+}
