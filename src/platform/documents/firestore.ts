@@ -103,6 +103,14 @@ function resolveUrl(url: string | undefined): string {
   return u.toString();
 }
 
+/**
+ * The mark of a collection the server gave whole (a query without filter or limit; only its
+ * order may leave out documents lacking a field): any query on it can then be answered offline.
+ */
+function wholeKey(collection: string): string {
+  return `whole:${collection}`;
+}
+
 function unavailable(): DocumentError {
   return new DocumentError('unavailable', 'Instance du service de documents arrêtée');
 }
@@ -430,7 +438,7 @@ export class Firestore {
     }
     for (const d of t.server) this.store.setDocument(`${collection}/${d.id}`, d.data);
     if (t.path && t.server.length === 0) this.store.setDocument(t.path, null);
-    if (t.queryKey) this.store.markQuerySeen(t.queryKey);
+    if (t.queryKey && t.spec) this.seen(t.spec, t.queryKey);
     this.markDirty(t);
   }
 
@@ -508,8 +516,14 @@ export class Firestore {
       if (data === undefined) return null;
       return data === null ? [] : [{ id: splitDocumentPath(what.path)[1], data }];
     }
-    if (!this.store.querySeen(what.key)) return null;
+    if (!this.store.querySeen(what.key) && !this.store.querySeen(wholeKey(what.spec.collection))) return null;
     return runQuery(what.spec, this.store.documentsIn(what.spec.collection));
+  }
+
+  /** Remembers that the server answered this query, and when it asked for no filter nor limit, the whole collection. */
+  private seen(spec: QuerySpec, key: string): void {
+    this.store.markQuerySeen(key);
+    if (!spec.where && spec.limit === undefined) this.store.markQuerySeen(wholeKey(spec.collection));
   }
 
   // -------------------------------------------------------------------------------------------
@@ -747,7 +761,7 @@ export class Firestore {
     this.includesUpTo(value.seq);
     const server = value.docs.map(([id, json]) => ({ id, data: mapFromJson(json) }));
     for (const d of server) this.store.setDocument(`${query._spec.collection}/${d.id}`, d.data);
-    this.store.markQuerySeen(key);
+    this.seen(query._spec, key);
     const { items, pending } = this.localView(server, { spec: query._spec });
     return new QuerySnapshot(query, items, null, { hasPendingWrites: pending, fromCache: false });
   }
