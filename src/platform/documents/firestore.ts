@@ -720,9 +720,12 @@ export class Firestore {
     });
   }
 
-  /** @internal */
+  /**
+   * @internal One-time reads come from the device only without a connection: while one is being
+   * made ready they wait for the server (a profile read at sign-in must see what is there now).
+   */
   _getDocument(ref: DocumentReference): Promise<DocumentSnapshot> {
-    const cached = this.ready ? null : this.fromStore({ path: ref.path });
+    const cached = this.connection.open ? null : this.fromStore({ path: ref.path });
     if (cached) {
       const { items, pending } = this.localView(cached, { path: ref.path });
       return Promise.resolve(
@@ -745,7 +748,7 @@ export class Firestore {
   /** @internal */
   _getQuery(query: Query): Promise<QuerySnapshot> {
     const key = JSON.stringify(queryToWire(query._spec));
-    const cached = this.ready ? null : this.fromStore({ spec: query._spec, key });
+    const cached = this.connection.open ? null : this.fromStore({ spec: query._spec, key });
     if (cached) {
       const { items, pending } = this.localView(cached, { spec: query._spec });
       return Promise.resolve(
@@ -768,7 +771,7 @@ export class Firestore {
 
   /** @internal */
   _count(query: Query): Promise<number> {
-    const cached = this.ready
+    const cached = this.connection.open
       ? null
       : this.fromStore({ spec: query._spec, key: JSON.stringify(queryToWire(query._spec)) });
     if (cached) return Promise.resolve(this.localView(cached, { spec: query._spec }).items.length);
