@@ -21,6 +21,7 @@ import {
   pendingWriteCount,
   type Firestore,
 } from '../platform/documents/index.ts';
+import { onKeptUploadRefused } from '../platform/storage/index.ts';
 import { takeNewVersion, useNewVersionWaiting } from './app_updates.ts';
 import { writeErrorMessage } from './write_errors.ts';
 
@@ -53,7 +54,7 @@ interface Refusal {
   text: string;
 }
 
-export function FieldStatus({ db = getFirestore() }: { db?: Firestore }) {
+export function FieldStatus({ db = getFirestore(), uploads = true }: { db?: Firestore; uploads?: boolean }) {
   const [online, setOnline] = useState(() => isOnline(db));
   const [graceOver, setGraceOver] = useState(false);
   const [pending, setPending] = useState(() => pendingWriteCount(db));
@@ -75,11 +76,19 @@ export function FieldStatus({ db = getFirestore() }: { db?: Firestore }) {
         setRefusals((list) => [...list, { key: next++, text }]);
       }),
     ];
+    if (uploads) {
+      stops.push(
+        onKeptUploadRefused(({ message }) => {
+          const text = `La photo prise hors connexion n'a pas pu être envoyée : ${message} Le reste de la modification est enregistré sans elle.`;
+          setRefusals((list) => [...list, { key: next++, text }]);
+        }),
+      );
+    }
     return () => {
       clearTimeout(timer);
       stops.forEach((stop) => stop());
     };
-  }, [db]);
+  }, [db, uploads]);
 
   const waiting = online && pending > 0;
   useEffect(() => {

@@ -9,7 +9,13 @@ import {
   type InProcessServer,
 } from '../../../server/testing/index.ts';
 import { inMemoryPersistence, initializeAuth, signInWithEmailAndPassword, type Auth } from '../auth/index.ts';
-import { enableOfflineUploads, getStorage, uploadBytes, type OfflineUploads } from '../storage/index.ts';
+import {
+  enableOfflineUploads,
+  getStorage,
+  uploadBytes,
+  type OfflineUploads,
+  type RefusedUpload,
+} from '../storage/index.ts';
 import {
   collection,
   doc,
@@ -225,5 +231,32 @@ describe('offline, with the IndexedDB store', () => {
     await s.start();
     await until(() => serverDoc(s, 'plansdevol/p2') !== undefined, 'write landed');
     expect(refused).toEqual([]);
+  });
+
+  it('writes the record without its photo when the server refuses the photo kept offline, and says so', async () => {
+    server = await startInProcessServer({ rules: true });
+    const s = server;
+    const auth = await signedIn(s);
+    const uid = auth.currentUser!.uid;
+    const device = await openDevice(s, 'device-d', auth);
+    await until(() => isOnline(device.db), 'online');
+    const refused: RefusedUpload[] = [];
+    device.uploads.onRefused((r) => refused.push(r));
+
+    await s.stop();
+    await until(() => !isOnline(device.db), 'offline');
+    const standIn = await uploadBytes(
+      getStorage(auth),
+      `users/${uid}/uploads/1.pdf`,
+      new Uint8Array([37, 80]),
+      'application/pdf',
+    );
+    await setDoc(doc(device.db, 'refueling/r9'), { photo: standIn, quantite: 10 });
+    await s.start();
+    await until(() => serverDoc(s, 'refueling/r9') !== undefined, 'record landed');
+    expect(serverDoc(s, 'refueling/r9')).toMatchObject({ photo: '', quantite: 10 });
+    expect(refused).toEqual([
+      expect.objectContaining({ path: `users/${uid}/uploads/1.pdf`, code: 'invalid-format' }),
+    ]);
   });
 });

@@ -4,7 +4,7 @@
  */
 import { getAuth, type Auth } from '../auth/index.ts';
 import { isOnline, type Firestore } from '../documents/index.ts';
-import { OfflineUploads } from './offline_uploads.ts';
+import { OfflineUploads, type RefusedUpload } from './offline_uploads.ts';
 
 export { OfflineUploads, standInId, type RefusedUpload } from './offline_uploads.ts';
 
@@ -90,6 +90,17 @@ async function send(storage: Storage, method: string, url: string, body?: BodyIn
 /** The address on the server of a download address (relative ones are the server's own). */
 function absolute(storage: Storage, address: string): string {
   return new URL(address, storage.auth.baseUrl + '/').toString();
+}
+
+/**
+ * Calls `cb` when the server refuses a photo kept offline once the network is back (the record
+ * naming it is then written without it). Nothing happens before `enableOfflineUploads`.
+ *
+ * @example
+ * onKeptUploadRefused(({ message }) => tell(message));
+ */
+export function onKeptUploadRefused(cb: (refused: RefusedUpload) => void): () => void {
+  return offline ? offline.uploads.onRefused(cb) : () => undefined;
 }
 
 /**
