@@ -54,7 +54,7 @@ interface Refusal {
   text: string;
 }
 
-export function FieldStatus({ db = getFirestore(), uploads = true }: { db?: Firestore; uploads?: boolean }) {
+export function FieldStatus({ db = getFirestore() }: { db?: Firestore }) {
   const [online, setOnline] = useState(() => isOnline(db));
   const [graceOver, setGraceOver] = useState(false);
   const [pending, setPending] = useState(() => pendingWriteCount(db));
@@ -75,20 +75,16 @@ export function FieldStatus({ db = getFirestore(), uploads = true }: { db?: Fire
         const text = `La modification faite hors connexion sur ${describe(writes.map((w) => w.path))} a été refusée : ${writeErrorMessage(error)}`;
         setRefusals((list) => [...list, { key: next++, text }]);
       }),
+      onKeptUploadRefused(({ message }) => {
+        const text = `La photo prise hors connexion n'a pas pu être envoyée : ${message} Le reste de la modification est enregistré sans elle.`;
+        setRefusals((list) => [...list, { key: next++, text }]);
+      }),
     ];
-    if (uploads) {
-      stops.push(
-        onKeptUploadRefused(({ message }) => {
-          const text = `La photo prise hors connexion n'a pas pu être envoyée : ${message} Le reste de la modification est enregistré sans elle.`;
-          setRefusals((list) => [...list, { key: next++, text }]);
-        }),
-      );
-    }
     return () => {
       clearTimeout(timer);
       stops.forEach((stop) => stop());
     };
-  }, [db, uploads]);
+  }, [db]);
 
   const waiting = online && pending > 0;
   useEffect(() => {
