@@ -17,7 +17,7 @@ import { RealValue } from './values.ts';
 import { isCollectionPath, isDocumentPath, normalizePath } from './paths.ts';
 import type { Transform } from './transforms.ts';
 import { MAX_BATCH_WRITES, type Write } from './writes.ts';
-import { MAX_IN, MAX_LIMIT, MAX_MESSAGE_BYTES } from './wire.ts';
+import { MAX_FILTER_CONDITIONS, MAX_IN, MAX_LIMIT, MAX_MESSAGE_BYTES, MAX_QUERY_BYTES } from './wire.ts';
 
 export * from './wire.ts';
 
@@ -96,6 +96,8 @@ const filterSchema: z.ZodType<ParsedFilter> = z.lazy(() =>
   ]),
 );
 
+const MAX_FILTER_DEPTH = 8;
+
 function filterDepth(f: Filter): number {
   return f.kind === 'field' ? 1 : 1 + Math.max(...f.filters.map(filterDepth));
 }
@@ -111,7 +113,10 @@ export const querySchema = z
     limit: z.number().int().min(1).max(MAX_LIMIT).optional(),
   })
   .strict()
-  .refine((q) => !q.where || filterDepth(q.where) <= 8, 'conditions imbriquées trop profondément')
+  .refine(
+    (q) => !q.where || filterDepth(q.where) <= MAX_FILTER_DEPTH,
+    'conditions imbriquées trop profondément',
+  )
   .transform((q): QuerySpec => {
     const spec: QuerySpec = { collection: q.collection };
     if (q.where) spec.where = q.where;
@@ -277,6 +282,14 @@ export function parseClientMessage(text: string): ParseResult {
       ...ids,
     };
   }
+  const tooCostly = queryCost(obj.query);
+  if (tooCostly !== undefined) {
+    return {
+      ok: false,
+      error: new DocumentError('invalid-argument', `Message ${type} invalide — ${tooCostly}`),
+      ...ids,
+    };
+  }
   let parsed;
   try {
     parsed = clientSchemas[type as ClientMessageType].safeParse(raw, { error: french });
@@ -326,6 +339,49 @@ function describeIssues(issues: readonly Issue[], prefix: PropertyKey[]): string
     out.push(`${where} : ${issue.message}${options}`);
   }
   return out;
+}
+
+/**
+ * Why a query is too costly to check and run, before its schema walks it: its size, and the
+ * conditions of its whole filter (counted with a bounded walk, whatever the nesting).
+ */
+function queryCost(query: unknown): string | undefined {
+  if (query === null || typeof query !== 'object') return undefined;
+  let length: number;
+  try {
+    length = JSON.stringify(query).length;
+  } catch {
+    return 'requête illisible';
+  }
+  if (length > MAX_QUERY_BYTES) {
+    return `requête trop volumineuse : ${length} caractères (limite ${MAX_QUERY_BYTES})`;
+  }
+  const where = (query as { where?: unknown }).where;
+  let conditions = 0;
+  const stack: [unknown, number][] = [[where, 1]];
+  while (stack.length > 0) {
+    const [node, depth] = stack.pop() as [unknown, number];
+    if (node === undefined || node === null || typeof node !== 'object') continue;
+    if (depth > MAX_FILTER_DEPTH) return 'conditions imbriquées trop profondément';
+    const children = (node as { or?: unknown; and?: unknown }).or ?? (node as { and?: unknown }).and;
+    if (Array.isArray(children)) {
+      for (const c of children) stack.push([c, depth + 1]);
+      continue;
+    }
+    const { op, value } = node as { op?: unknown; value?: unknown };
+    const multi = (op === 'in' || op === 'array-contains-any') && Array.isArray(value);
+    conditions += multi ? Math.max(1, value.length) : 1;
+    if (conditions > MAX_FILTER_CONDITIONS) {
+      return `filtre trop grand : plus de ${MAX_FILTER_CONDITIONS} conditions`;
+    }
+  }
+  return undefined;
+}
+
+/** The head of a message, for its type and numbers when it will not be read whole. */
+export function peekMessage(head: string): { type?: string; id?: number; target?: number } {
+  const type = /"type"\s*:\s*"([a-z-]{1,20})"/.exec(head)?.[1];
+  return { ...(type ? { type } : {}), ...peekIds(head) };
 }
 
 function peekIds(head: string): { id?: number; target?: number } {

@@ -22,6 +22,13 @@ export const MAX_DOCUMENT_BYTES = 1024 * 1024;
 export const MAX_LIMIT = 10_000;
 /** Most values of an `in` or `array-contains-any` condition. */
 export const MAX_IN = 30;
+/**
+ * Most conditions in one query's filter, all levels together (each value of an `in` counts):
+ * a screen uses a few, and every write is matched against every listened filter.
+ */
+export const MAX_FILTER_CONDITIONS = 100;
+/** Largest query, in characters of its JSON form; a listened query stays in memory. */
+export const MAX_QUERY_BYTES = 16 * 1024;
 
 // ---------------------------------------------------------------------------------------------
 // Wire forms

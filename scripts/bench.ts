@@ -3,8 +3,14 @@
 //   (a) write-to-listener latency with 1, 50 and 200 connected clients, each listening to a
 //       query that matches 100 of 1,000 documents;
 //   (b) awaited single-document writes per second from 1 and 16 clients;
-//   (c) the server's resident memory in each case.
-// Goals: p99 ≤ 10 ms at 200 clients, ≥ 3000 writes/s at 16 clients, memory < 150 MB at 200 clients.
+//   (c) the server's resident memory in each case;
+//   (d) durable writes per second from 16 clients while 50 others listen to what they write;
+//   (e) cold start: spawning the compiled server to the first answered query, 1,000 documents;
+//   (f) capacity: the most listening clients (up to 2,000) for which the p99 of (a) stays under 50 ms.
+// Goals: p99 ≤ 10 ms at 200 clients, ≥ 3000 writes/s at 16 clients, memory < 150 MB at 200 clients,
+// cold start ≤ 300 ms.
+// One account plays every client here, so the server runs with the per-user limits on writes and
+// listeners lifted (they are measured by the tests, not here).
 import { rmSync } from 'node:fs';
 import { execFileSync, fork, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
@@ -29,6 +35,11 @@ const THROUGHPUT_SECONDS = 3;
  * (measured: 5 to 25 per process or thread give the same figures, 50 make them worse).
  */
 const CLIENTS_PER_PROCESS = 20;
+/** For the capacity steps, fewer processes (2,000 clients in 40 of them, not 100). */
+const CAPACITY_CLIENTS_PER_PROCESS = 50;
+const CAPACITY_STEPS = [200, 500, 1000, 1500, 2000];
+const CAPACITY_P99_MS = 50;
+const LIFTED_LIMITS = { TIRAVELLE_WRITES_PER_SECOND: '1000000', TIRAVELLE_LISTENERS_PER_USER: '1000000' };
 
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
 const now = () => performance.timeOrigin + performance.now();
@@ -61,11 +72,12 @@ async function startListeners(
   token: string,
   clients: number,
   markedId: string,
+  perProcess = CLIENTS_PER_PROCESS,
 ): Promise<ChildProcess[]> {
   const children: ChildProcess[] = [];
   const entry = fileURLToPath(new URL('./bench/listeners.ts', import.meta.url));
-  for (let left = clients; left > 0; left -= CLIENTS_PER_PROCESS) {
-    const setup = { url, token, clients: Math.min(left, CLIENTS_PER_PROCESS), markedId };
+  for (let left = clients; left > 0; left -= perProcess) {
+    const setup = { url, token, clients: Math.min(left, perProcess), markedId };
     children.push(fork(entry, [JSON.stringify(setup)], { execArgv: ['--import', 'tsx'], stdio: 'inherit' }));
   }
   await Promise.all(
@@ -112,11 +124,12 @@ async function latencyCase(
   writer: Firestore,
   clients: number,
   rss: () => number,
+  { writes = WRITES_PER_CASE, perProcess = CLIENTS_PER_PROCESS } = {},
 ) {
   const markedId = 'r0000';
-  const listeners = await startListeners(url, token, clients, markedId);
+  const listeners = await startListeners(url, token, clients, markedId, perProcess);
   const ref = doc(writer, 'rotation', markedId);
-  for (let mark = 0; mark < WRITES_PER_CASE; mark++) {
+  for (let mark = 0; mark < writes; mark++) {
     await updateDoc(ref, { mark, sentAt: now() });
     await new Promise((r) => setTimeout(r, WRITE_INTERVAL_MS));
   }
@@ -127,10 +140,11 @@ async function latencyCase(
   return { latencies, memory };
 }
 
-async function throughputCase(url: string, token: string, clients: number) {
+/** `etape` 0: the writes enter the query the bench's listeners hold. */
+async function throughputCase(url: string, token: string, clients: number, etape = 99) {
   const dbs = Array.from({ length: clients }, () => connect(url, token));
   // One write each first, so that every connection is open and signed in.
-  await Promise.all(dbs.map((db, c) => setDoc(doc(db, 'rotation', `w${c}-0`), { numeroEtape: 99 })));
+  await Promise.all(dbs.map((db, c) => setDoc(doc(db, 'rotation', `w${c}-0`), { numeroEtape: etape })));
   let count = 0;
   const end = performance.now() + THROUGHPUT_SECONDS * 1000;
   const started = performance.now();
@@ -138,7 +152,7 @@ async function throughputCase(url: string, token: string, clients: number) {
     dbs.map(async (db, c) => {
       for (let i = 0; performance.now() < end; i++) {
         await setDoc(doc(db, 'rotation', `w${c}-${i % 100}`), {
-          numeroEtape: 99,
+          numeroEtape: etape,
           i,
           equipage: `client ${c}`,
         });
@@ -154,7 +168,7 @@ async function throughputCase(url: string, token: string, clients: number) {
 const dataDir = tempDataDir('tiravelle-bench-');
 // Measure what `npm start` runs: the compiled server, not the TypeScript loader.
 execFileSync('npm', ['run', '--silent', 'build:server'], { stdio: 'inherit' });
-const server = await startChildServer({ dataDir, compiled: true });
+const server = await startChildServer({ dataDir, compiled: true, env: LIFTED_LIMITS });
 try {
   const { token, uid } = await signIn(server.url);
   const writer = connect(server.url, token);
@@ -186,14 +200,64 @@ try {
     rows2.push([String(clients), rate.toFixed(0), mb(server.rss())]);
   }
   printTable(rows2);
+
   console.log(
-    '\nObjectifs : p99 ≤ 10 ms à 200 clients, ≥ 3000 écritures/s à 16 clients, mémoire < 150 MB à 200 clients.',
+    '\n(d) Écritures confirmées par seconde de 16 clients pendant que 50 autres écoutent ce qu’ils écrivent',
   );
+  {
+    const listeners = await startListeners(server.url, token, 50, 'r0000');
+    const rate = await throughputCase(server.url, token, 16, 0);
+    await stopListeners(listeners);
+    printTable([
+      ['clients', 'écouteurs', 'écritures/s', 'mémoire serveur'],
+      ['16', '50', rate.toFixed(0), mb(server.rss())],
+    ]);
+  }
+
+  console.log(
+    `\n(f) Capacité : clients à l'écoute tant que le p99 reste sous ${CAPACITY_P99_MS} ms (jusqu'à 2 000)`,
+  );
+  const rows3: string[][] = [['clients', 'p50', 'p99', 'max', 'mémoire serveur']];
+  let capacity = 0;
+  for (const clients of CAPACITY_STEPS) {
+    const { latencies, memory } = await latencyCase(server.url, token, writer, clients, () => server.rss(), {
+      writes: 100,
+      perProcess: CAPACITY_CLIENTS_PER_PROCESS,
+    });
+    const p99 = percentile(latencies, 99);
+    rows3.push([
+      String(clients),
+      `${percentile(latencies, 50).toFixed(2)} ms`,
+      `${p99.toFixed(2)} ms`,
+      `${(latencies.at(-1) ?? NaN).toFixed(2)} ms`,
+      mb(memory),
+    ]);
+    if (!(p99 < CAPACITY_P99_MS)) break;
+    capacity = clients;
+  }
+  printTable(rows3);
+  console.log(`  capacité : ${capacity} clients (p99 < ${CAPACITY_P99_MS} ms)`);
   await terminate(writer);
 } finally {
   await server.kill();
   rmSync(dataDir, { recursive: true, force: true });
 }
+
+console.log(
+  '\n(e) Démarrage à froid : du lancement du serveur compilé à la première requête servie (1 000 documents)',
+);
+{
+  const { coldStart } = await import('./bench/cold_start.ts');
+  const { median, min, max, cpu } = await coldStart();
+  console.log(
+    `  médiane ${median.toFixed(0)} ms (de ${min.toFixed(0)} à ${max.toFixed(0)} ms), ` +
+      `dont ${cpu.toFixed(0)} ms de processeur pour le serveur`,
+  );
+}
+console.log(
+  '\nObjectifs : p99 ≤ 10 ms à 200 clients, ≥ 3000 écritures/s à 16 clients, mémoire < 150 MB à 200 clients, ' +
+    'démarrage à froid ≤ 300 ms.',
+);
 
 function printTable(rows: string[][]): void {
   const widths = (rows[0] as string[]).map((_, i) => Math.max(...rows.map((r) => (r[i] ?? '').length)));

@@ -1,9 +1,10 @@
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Settings } from './settings.ts';
 import { prepareDataFormat } from './data_format.ts';
 import { registerStatic } from './http/static.ts';
+import { dataFolderError, ensurePrivateFolder } from './private_files.ts';
 import { Platform, type PlatformOptions } from './http/platform.ts';
 import { requestLogger } from './http/log.ts';
 import {
@@ -35,14 +36,27 @@ export interface ServerOptions {
   /** Accounts, files, functions and messages: test switches. */
   platform?: PlatformOptions;
   /** Tests: other access hooks for the document service than the platform's (undefined: none). */
-  documents?: Partial<Pick<DocumentServiceOptions, 'authenticate' | 'guard' | 'readGuard'>>;
+  documents?: Partial<Pick<DocumentServiceOptions, 'authenticate' | 'guard' | 'readGuard' | 'store'>>;
   /** Tests: the clock and pace of the overdue flight-plan watcher. */
   overdue?: OverdueWatcherOptions;
 }
 
+function openDocuments(settings: Settings, platform: Platform, options: ServerOptions): DocumentService {
+  return createDocumentService({
+    dataDir: settings.dataDir,
+    authenticate: platform.authenticate,
+    guard: platform.writeGuard,
+    readGuard: platform.readGuard,
+    // Test hooks of their own decide for themselves who may do what.
+    signInRequired: !options.documents || !('authenticate' in options.documents),
+    limits: settings.documentLimits,
+    ...options.documents,
+  });
+}
+
 /** Builds every service on one Fastify instance and starts listening. */
 export async function startServer(settings: Settings, options: ServerOptions = {}): Promise<Server> {
-  mkdirSync(settings.dataDir, { recursive: true });
+  ensurePrivateFolder(settings.dataDir);
   prepareDataFormat(settings.dataDir);
   const https =
     settings.tlsCert && settings.tlsKey
@@ -57,15 +71,17 @@ export async function startServer(settings: Settings, options: ServerOptions = {
   });
 
   // Backend services register here, each under its own prefix.
-  const platform = new Platform(settings, options.platform);
-  await platform.registerRoutes(fastify);
-  const documents = createDocumentService({
-    dataDir: settings.dataDir,
-    authenticate: platform.authenticate,
-    guard: platform.writeGuard,
-    readGuard: platform.readGuard,
-    ...options.documents,
-  });
+  let platform: Platform;
+  let documents: DocumentService;
+  try {
+    platform = new Platform(settings, options.platform);
+    await platform.registerRoutes(fastify);
+    documents = openDocuments(settings, platform, options);
+  } catch (e) {
+    await fastify.close();
+    throw dataFolderError(settings.dataDir, e);
+  }
+  platform.auth.onSessionEnded((sessionId) => documents.endSession(sessionId));
   await documents.register(fastify);
   await platform.attach(platformDocuments(documents));
   const overdue = new OverdueWatcher(documents, options.overdue);

@@ -1,6 +1,7 @@
 import { loadDotEnv, loadSettings, SettingsError } from './settings.ts';
 import { startServer } from './app.ts';
 import { DataFormatError } from './data_format.ts';
+import { DataFolderError } from './private_files.ts';
 
 loadDotEnv();
 try {
@@ -19,6 +20,10 @@ try {
   if (error instanceof SettingsError || error instanceof DataFormatError) {
     console.error(error.message);
     process.exit(2);
+  }
+  if (error instanceof DataFolderError) {
+    console.error(error.message);
+    process.exit(1);
   }
   throw error;
 }

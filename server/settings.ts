@@ -30,6 +30,8 @@ export interface Settings {
    * X-Forwarded-For names the client; none: the header is never believed.
    */
   trustedProxies: readonly string[];
+  /** Per user: documents written per second (and at once), listeners open. */
+  documentLimits: { writesPerSecond: number; writeBurst: number; listensPerUser: number };
 }
 
 export class SettingsError extends Error {}
@@ -132,6 +134,8 @@ const schema = z.object({
   TIRAVELLE_VAPID_SUBJECT: z.string().min(1).default('mailto:contact@tiravelle.fr'),
   TIRAVELLE_PUSH_HOSTS: hostList,
   TIRAVELLE_TRUSTED_PROXY: proxyList,
+  TIRAVELLE_WRITES_PER_SECOND: z.coerce.number().positive().max(1_000_000).default(20),
+  TIRAVELLE_LISTENERS_PER_USER: z.coerce.number().int().min(1).max(1_000_000).default(500),
 });
 
 /**
@@ -172,6 +176,12 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     vapidSubject: v.TIRAVELLE_VAPID_SUBJECT,
     pushHosts: v.TIRAVELLE_PUSH_HOSTS,
     trustedProxies: v.TIRAVELLE_TRUSTED_PROXY,
+    documentLimits: {
+      writesPerSecond: v.TIRAVELLE_WRITES_PER_SECOND,
+      // A full batch always fits; a faster rate gets a burst of as many seconds' worth.
+      writeBurst: Math.max(500, Math.ceil(v.TIRAVELLE_WRITES_PER_SECOND * 25)),
+      listensPerUser: v.TIRAVELLE_LISTENERS_PER_USER,
+    },
   };
 }
 

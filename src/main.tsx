@@ -1,10 +1,37 @@
 import './quorvel/quorvel_fonts.ts';
 import { startApp } from './app_start.tsx';
-import { authRootSubscriptions, orvaneFirebaseUserStream } from './auth/auth_util.ts';
+import {
+  authRootSubscriptions,
+  authenticatedUserStream,
+  orvaneFirebaseUserStream,
+} from './auth/auth_util.ts';
+import {
+  PushNotificationsHandler,
+  listenToForegroundMessages,
+} from './backend/push_notifications/push_notifications_handler.tsx';
 import { initializeDocuments } from './platform/documents/index.ts';
 import { openBrowserLocalStore } from './platform/documents/indexeddb_store.ts';
 import { enableOfflineUploads, getStorage } from './platform/storage/index.ts';
 import { registerAppWorker } from './quorvel/app_updates.ts';
+import { setPageWrapper } from './quorvel/nav/nav.tsx';
+
+/**
+ * The device's push token, registered under each signed-in profile. Its code comes after the first
+ * screen: nothing is registered before a user has signed in anyway.
+ */
+function registerDeviceToken(): () => void {
+  let stopped = false;
+  let stop = () => {};
+  void import('./backend/push_notifications/push_notifications_util.ts').then(({ fcmTokenUserStream }) => {
+    if (stopped) return;
+    const subscription = fcmTokenUserStream(authenticatedUserStream).subscribe({ error: () => {} });
+    stop = () => subscription.unsubscribe();
+  });
+  return () => {
+    stopped = true;
+    stop();
+  };
+}
 
 /**
  * The document client keeps what it saw and what it wrote in IndexedDB, so the app reads and
@@ -17,10 +44,15 @@ async function startOffline(): Promise<void> {
   );
 }
 
+setPageWrapper((page) => <PushNotificationsHandler>{page}</PushNotificationsHandler>);
+
 registerAppWorker();
 const container = document.getElementById('root');
 if (container) {
   void startOffline().then(() =>
-    startApp(container, { userStream: orvaneFirebaseUserStream(), subscriptions: authRootSubscriptions }),
+    startApp(container, {
+      userStream: orvaneFirebaseUserStream(),
+      subscriptions: [...authRootSubscriptions, registerDeviceToken, listenToForegroundMessages],
+    }),
   );
 }

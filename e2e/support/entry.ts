@@ -112,6 +112,8 @@ export async function launchEntryServer(
   });
   return {
     ...server,
+    // The folder the server runs on (not the spare one its launcher made).
+    dataDir,
     uids,
     async cleanup() {
       await server.stop();

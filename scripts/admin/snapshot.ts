@@ -174,7 +174,7 @@ export function readSnapshotManifest(snapshotDir: string): SnapshotManifest {
  */
 export function restoreSnapshot(snapshotDir: string, dataDir: string): SnapshotManifest {
   const manifest = readSnapshotManifest(snapshotDir);
-  mkdirSync(dataDir, { recursive: true });
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   assertFolderFree(dataDir);
   for (const file of DATABASES) {
     for (const suffix of ['', '-wal', '-shm']) rmSync(path.join(dataDir, file + suffix), { force: true });

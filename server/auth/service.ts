@@ -1,6 +1,7 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import path from 'node:path';
-import Database from 'better-sqlite3';
+import type Database from 'better-sqlite3';
+import { openPrivateDatabase } from '../private_files.ts';
 import { jwtVerify, SignJWT, errors as joseErrors } from 'jose';
 import type { Caller } from '../documents/hooks.ts';
 import { AuthError } from './errors.ts';
@@ -25,7 +26,7 @@ export interface SignInResult {
 }
 
 export interface BackOffPolicy {
-  /** Failed sign-ins of one account allowed before waiting starts. */
+  /** Failed sign-ins of one account from one client address allowed before waiting starts. */
   freeFailures: number;
   /**
    * Failed sign-ins from one client address, whatever the accounts, before waiting starts;
@@ -35,6 +36,14 @@ export interface BackOffPolicy {
   /** First wait, doubled at each further failure. */
   baseDelayMs: number;
   maxDelayMs: number;
+  /**
+   * Failures of one account from every address before each try on it is held back (never
+   * refused: a stranger must not lock a person out), by a doubling delay up to `maxHoldMs`.
+   */
+  holdAfterAccountFailures: number;
+  maxHoldMs: number;
+  /** Failures are forgotten after this long without a new one. */
+  forgetAfterMs: number;
 }
 
 export interface AuthServiceOptions {
@@ -103,11 +112,14 @@ export class AuthService {
   private readonly backOff: BackOffPolicy;
   private readonly now: () => number;
   /**
-   * Per account ("account:<e-mail>") and per client address ("client:<ip>"): failures in a
-   * row, cleared by a success, and tries still being checked. A try in flight counts as a
-   * failure until it is settled, so parallel tries cannot all pass before the first fails.
+   * Per account and client address ("pair:<e-mail> <ip>"), per client address ("client:<ip>")
+   * and per account ("account:<e-mail>"): recent failures and tries still being checked. A try
+   * in flight counts as a failure until it is settled, so parallel tries cannot all pass
+   * before the first fails. A success clears only its own pair: the address keeps its
+   * failures, so that guessing across accounts with one's own sign-in in between still slows.
    */
   private readonly attempts = new Map<string, { failures: number; inFlight: number; last: number }>();
+  private readonly sessionEnded = new Set<(sessionId: string) => void>();
 
   constructor(private readonly options: AuthServiceOptions) {
     this.now = options.now ?? Date.now;
@@ -116,6 +128,9 @@ export class AuthService {
       freeFailuresPerClient: 20,
       baseDelayMs: 1000,
       maxDelayMs: 15 * 60_000,
+      holdAfterAccountFailures: 10,
+      maxHoldMs: 3000,
+      forgetAfterMs: 60 * 60_000,
       ...options.backOff,
     };
     this.key = Buffer.from(
@@ -124,7 +139,7 @@ export class AuthService {
       ),
       'base64',
     );
-    this.db = new Database(path.join(options.dataDir, 'accounts.sqlite'));
+    this.db = openPrivateDatabase(path.join(options.dataDir, 'accounts.sqlite'));
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = FULL');
     this.db.exec(`
@@ -199,24 +214,30 @@ export class AuthService {
 
   /**
    * Signs in with an e-mail address and a password. A wrong password and an unknown
-   * address give the same answer, after the same work. After `freeFailures` failures in
-   * a row for the account (`freeFailuresPerClient` from the client address), each further
-   * try must wait a doubling delay.
+   * address give the same answer, after the same work. After `freeFailures` recent failures
+   * for the account from this client address (`freeFailuresPerClient` from the address, all
+   * accounts together), each further try from there must wait a doubling delay; an account
+   * failed on from many addresses only has its tries held back a little, never refused.
    */
   async signIn(email: string, password: string, client?: string): Promise<SignInResult> {
     const address = normaliseEmail(email);
-    const keys: [string, number][] = [[`account:${address}`, this.backOff.freeFailures]];
+    const pair = `pair:${address} ${client ?? ''}`;
+    const account = `account:${address}`;
+    const keys: [string, number][] = [[pair, this.backOff.freeFailures]];
     if (client !== undefined) keys.push([`client:${client}`, this.backOff.freeFailuresPerClient]);
     // Checked and reserved together, before any await: the next try sees this one.
     for (const [key, free] of keys) this.checkBackOff(key, free);
-    for (const [key] of keys) this.reserve(key);
+    const hold = this.holdFor(account);
+    for (const key of [...keys.map(([k]) => k), account]) this.reserve(key);
     let ok = false;
     let row: AccountRow | undefined;
     try {
+      if (hold > 0) await new Promise((r) => setTimeout(r, hold));
       row = this.db.prepare('SELECT * FROM accounts WHERE email = ?').get(address) as AccountRow | undefined;
       ok = (await verifyPassword(password, row?.password_hash ?? DUMMY_HASH)) && row !== undefined;
     } finally {
-      for (const [key] of keys) this.settle(key, ok);
+      this.settle(pair, ok, ok);
+      for (const key of [...keys.slice(1).map(([k]) => k), account]) this.settle(key, ok, false);
     }
     if (!row || !ok) throw new AuthError('INVALID_LOGIN_CREDENTIALS');
     return this.openSession(row);
@@ -224,14 +245,34 @@ export class AuthService {
 
   private reserve(key: string): void {
     this.forgetOldAttempts();
-    const a = this.attempts.get(key) ?? { failures: 0, inFlight: 0, last: 0 };
+    const a = this.recent(key) ?? { failures: 0, inFlight: 0, last: 0 };
     this.attempts.set(key, { ...a, inFlight: a.inFlight + 1, last: this.now() });
   }
 
-  private settle(key: string, ok: boolean): void {
+  /** The key's failures, unless they are old enough to be forgotten. */
+  private recent(key: string): { failures: number; inFlight: number; last: number } | undefined {
+    const a = this.attempts.get(key);
+    if (a && a.inFlight === 0 && this.now() - a.last > this.backOff.forgetAfterMs) {
+      this.attempts.delete(key);
+      return undefined;
+    }
+    return a;
+  }
+
+  /** How long a try on an account that many addresses failed on waits before it is checked. */
+  private holdFor(key: string): number {
+    const a = this.recent(key);
+    const count = a ? a.failures + a.inFlight : 0;
+    if (count < this.backOff.holdAfterAccountFailures) return 0;
+    const exponent = Math.min(count - this.backOff.holdAfterAccountFailures, 20);
+    return Math.min(this.backOff.baseDelayMs * 2 ** exponent, this.backOff.maxHoldMs);
+  }
+
+  private settle(key: string, ok: boolean, clears: boolean): void {
     const a = this.attempts.get(key);
     if (!a) return;
-    const settled = { failures: ok ? 0 : a.failures + 1, inFlight: a.inFlight - 1, last: this.now() };
+    const failures = ok ? (clears ? 0 : a.failures) : a.failures + 1;
+    const settled = { failures, inFlight: a.inFlight - 1, last: ok ? a.last : this.now() };
     if (settled.failures === 0 && settled.inFlight === 0) this.attempts.delete(key);
     else this.attempts.set(key, settled);
   }
@@ -239,17 +280,18 @@ export class AuthService {
   /** Keeps the table small when many addresses are tried. */
   private forgetOldAttempts(): void {
     if (this.attempts.size < 10_000) return;
-    const horizon = this.now() - this.backOff.maxDelayMs;
+    const horizon = this.now() - Math.max(this.backOff.maxDelayMs, this.backOff.forgetAfterMs);
     for (const [key, a] of this.attempts) {
       if (a.inFlight === 0 && a.last < horizon) this.attempts.delete(key);
     }
   }
 
   private checkBackOff(key: string, freeFailures: number): void {
-    const a = this.attempts.get(key);
+    const a = this.recent(key);
     const count = a ? a.failures + a.inFlight : 0;
     if (!a || count < freeFailures) return;
-    const wait = Math.min(this.backOff.baseDelayMs * 2 ** (count - freeFailures), this.backOff.maxDelayMs);
+    const exponent = Math.min(count - freeFailures, 30);
+    const wait = Math.min(this.backOff.baseDelayMs * 2 ** exponent, this.backOff.maxDelayMs);
     const left = a.last + wait - this.now();
     if (left > 0) throw new AuthError('too-many-requests', undefined, Math.ceil(left / 1000));
   }
@@ -301,7 +343,21 @@ export class AuthService {
   /** Ends the session: its refresh token and its identity tokens stop working. */
   signOut(refreshToken: string): void {
     const session = this.session(refreshToken);
-    if (session) this.db.prepare('DELETE FROM sessions WHERE id = ?').run(session.id);
+    if (!session) return;
+    this.db.prepare('DELETE FROM sessions WHERE id = ?').run(session.id);
+    for (const cb of this.sessionEnded) {
+      try {
+        cb(session.id);
+      } catch (e) {
+        console.error('Fin de session mal transmise :', e);
+      }
+    }
+  }
+
+  /** Called with the id of each session that ends by a sign-out. */
+  onSessionEnded(cb: (sessionId: string) => void): () => void {
+    this.sessionEnded.add(cb);
+    return () => this.sessionEnded.delete(cb);
   }
 
   private signIdToken(row: AccountRow, sessionId: string): Promise<string> {
@@ -327,7 +383,12 @@ export class AuthService {
       const { sub: uid, sid } = payload;
       const isLive = () => this.liveSession.get(sid, uid, this.now()) !== undefined;
       if (!isLive()) return null;
-      return { uid, isLive, ...(typeof payload.exp === 'number' ? { expiresAt: payload.exp * 1000 } : {}) };
+      return {
+        uid,
+        sessionId: sid,
+        isLive,
+        ...(typeof payload.exp === 'number' ? { expiresAt: payload.exp * 1000 } : {}),
+      };
     } catch (error) {
       if (error instanceof joseErrors.JOSEError) return null;
       throw error;

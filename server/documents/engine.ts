@@ -54,6 +54,8 @@ export interface CommitRequest {
    */
   owner?: Owner;
   tag?: number;
+  /** Refused before it is looked at (too many writes): recorded as its failure all the same. */
+  refusal?: DocumentError;
   done(outcome: CommitOutcome): void;
 }
 
@@ -136,6 +138,8 @@ export class DocumentEngine {
   private readonly drained: (() => void)[] = [];
   /** Per client, the last numbered write that readers can see. */
   private readonly published = new Map<string, number>();
+  /** Set once the store failed to flush: what it holds is uncertain, so no write is taken any more. */
+  private failed: DocumentError | undefined;
   guard: WriteGuard | undefined;
 
   constructor(private readonly store: DocumentStore) {
@@ -247,8 +251,11 @@ export class DocumentEngine {
   }
 
   submit(req: CommitRequest): void {
-    if (this.closed) {
-      req.done({ ok: false, error: new DocumentError('unavailable', 'Service de documents arrêté') });
+    if (this.closed || this.failed) {
+      req.done({
+        ok: false,
+        error: this.failed ?? new DocumentError('unavailable', 'Service de documents arrêté'),
+      });
       return;
     }
     this.queue.push(req);
@@ -329,6 +336,7 @@ export class DocumentEngine {
       try {
         const local = new Map<string, DocRecord | null>();
         const first = new Map<string, DocRecord | undefined>();
+        if (req.refusal) throw req.refusal;
         const current = (path: string) => (local.has(path) ? (local.get(path) ?? undefined) : read(path));
         for (const w of req.writes) {
           const before = current(w.path);
@@ -418,8 +426,20 @@ export class DocumentEngine {
           p.lastSeq = before.lastSeq;
           p.failures = before.failures;
         }
-        console.error('Échec de la transaction du service de documents :', e);
-        const error = new DocumentError('unavailable', 'Enregistrement impossible, réessayez');
+        const code = (e as { code?: unknown }).code;
+        const full = code === 'SQLITE_FULL';
+        console.error(
+          full
+            ? `Disque plein : écritures refusées tant que le disque n'a pas de place (${String(e)})`
+            : 'Échec de la transaction du service de documents :',
+          e,
+        );
+        const error = new DocumentError(
+          'unavailable',
+          full
+            ? 'Disque du serveur plein : enregistrement impossible, réessayez plus tard'
+            : 'Enregistrement impossible, réessayez',
+        );
         for (const a of answers) a.req.done(a.changes ? { ok: false, error } : a.outcome);
         return;
       }
@@ -438,12 +458,16 @@ export class DocumentEngine {
     this.awaitingDisk = [];
     const done = (error: unknown) => {
       this.syncing = false;
+      if (error !== undefined) {
+        this.fail(effects, error);
+        return;
+      }
       // The writes that gathered meanwhile go into one transaction, and their flush to disk
       // starts before these are made public, so that the disk never waits for the fan-out.
       if (this.queue.length > 0) this.flush();
       this.startSync();
       try {
-        this.publish(effects, error);
+        this.publish(effects);
       } catch (e) {
         console.error('Publication des écritures en échec :', e);
       }
@@ -455,9 +479,40 @@ export class DocumentEngine {
     );
   }
 
+  /**
+   * The store could not flush: these writes, and those after them, may or may not be on disk.
+   * None is shown or acknowledged, and no further write is taken until a restart reads back
+   * what the disk really holds.
+   */
+  private fail(effects: Effect[], syncError: unknown): void {
+    console.error(
+      'ERREUR GRAVE : le disque ne confirme plus les écritures du service de documents ; ' +
+        'plus aucune écriture n’est acceptée. Réparez le disque puis redémarrez le serveur.',
+      syncError,
+    );
+    this.failed = new DocumentError(
+      'unavailable',
+      'Enregistrement impossible : le disque du serveur est en panne, écritures arrêtées',
+    );
+    const error = this.failed;
+    const pending = [...effects, ...this.awaitingDisk];
+    this.awaitingDisk = [];
+    this.inflight.clear();
+    const queued = this.queue;
+    this.queue = [];
+    for (const a of pending.flatMap((e) => e.answers)) {
+      try {
+        a.req.done(a.outcome.ok ? { ok: false, error } : a.outcome);
+      } catch (e) {
+        console.error('Réponse à une écriture impossible :', e);
+      }
+    }
+    for (const req of queued) req.done({ ok: false, error });
+    for (const w of this.drained.splice(0)) w();
+  }
+
   /** Durable: now the memory, the listeners, the writers, then the watchers. */
-  private publish(effects: Effect[], syncError: unknown): void {
-    if (syncError !== undefined) console.error('Écriture sur disque incertaine :', syncError);
+  private publish(effects: Effect[]): void {
     const touched = new Set<View>();
     for (const { staged } of effects) {
       for (const [path, rec] of staged) {
@@ -484,10 +539,6 @@ export class DocumentEngine {
         this.published.set(clientId, seq);
       }
     }
-    const failed =
-      syncError === undefined
-        ? undefined
-        : new DocumentError('unavailable', 'Enregistrement incertain, vérifiez');
     // One message per connection for all these commits, so a batch shows as one step everywhere.
     const parts = new Map<Owner, Part[]>();
     for (const view of touched) {
@@ -502,7 +553,7 @@ export class DocumentEngine {
     }
     const acks = new Map<Owner, number[]>();
     for (const a of answers) {
-      if (a.req.owner && a.req.tag !== undefined && a.outcome.ok && !failed) {
+      if (a.req.owner && a.req.tag !== undefined && a.outcome.ok) {
         const list = acks.get(a.req.owner) ?? [];
         list.push(a.req.tag);
         acks.set(a.req.owner, list);
@@ -532,7 +583,7 @@ export class DocumentEngine {
     }
     for (const a of answers) {
       try {
-        a.req.done(failed && a.outcome.ok ? { ok: false, error: failed } : a.outcome);
+        a.req.done(a.outcome);
       } catch (e) {
         console.error('Réponse à une écriture impossible :', e);
       }

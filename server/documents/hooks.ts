@@ -6,6 +6,8 @@ export interface Caller {
   uid: string;
   /** When the identity token stops being valid (ms since the epoch); a live connection drops it then. */
   expiresAt?: number;
+  /** The session behind the token, so that its end (sign-out) reaches its connections at once. */
+  sessionId?: string;
   /** False once the session behind the token has ended (signed out); checked again over time. */
   isLive?: () => boolean;
 }

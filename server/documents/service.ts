@@ -17,6 +17,7 @@ import {
   MAX_MESSAGE_BYTES,
   errorToWire,
   parseClientMessage,
+  peekMessage,
   type ClientMessage,
 } from '../../common/protocol.ts';
 import { FILTER_OPS, type Filter, type FilterOp, type OrderBy, type QuerySpec } from '../../common/query.ts';
@@ -47,7 +48,36 @@ export interface DocumentServiceOptions {
   readGuard?: ReadGuard;
   /** Another store than SQLite in `dataDir`. */
   store?: DocumentStore;
+  /**
+   * Every request but hello, auth, ping and unlisten needs a signed-in connection: others are refused
+   * before they are read whole, and leave nothing behind (the platform's rules want this).
+   */
+  signInRequired?: boolean;
+  limits?: Partial<DocumentLimits>;
 }
+
+/** Bounds one user (or connection) cannot pass, far above what the app does. */
+export interface DocumentLimits {
+  listensPerConnection: number;
+  listensPerUser: number;
+  /** Documents written per second by one user, on average (a token bucket)… */
+  writesPerSecond: number;
+  /** …and at once (a full batch fits). */
+  writeBurst: number;
+}
+
+export const DEFAULT_LIMITS: DocumentLimits = {
+  listensPerConnection: 100,
+  listensPerUser: 500,
+  writesPerSecond: 20,
+  writeBurst: MAX_BATCH_WRITES,
+};
+
+/** A connection refused this many writes in a row for their rate is closed (1008). */
+const MAX_REFUSED_IN_A_ROW = 50;
+/** Messages longer than this that do not say early what they are are not read while anonymous. */
+const MAX_ANONYMOUS_MESSAGE = 64 * 1024;
+const ANONYMOUS_TYPES = new Set(['hello', 'auth', 'ping', 'unlisten']);
 
 /** A write made by backend code; data may hold the field transforms of common/transforms.ts. */
 export type ServerWrite =
@@ -88,11 +118,11 @@ export interface DocumentService {
   sendToUser(uid: string, payload: unknown): number;
   /** Number of open connections (for figures and tests). */
   connectionCount(): number;
+  /** A session has ended (signed out): its connections lose their identity and listeners at once. */
+  endSession(sessionId: string): void;
   close(): Promise<void>;
 }
 
-/** Listens per connection, to bound the memory one client can hold. */
-const MAX_LISTENS_PER_CONNECTION = 1000;
 /** A connection whose unsent output exceeds this is dropped (it reconnects and starts afresh). */
 const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
 const HEARTBEAT_MS = 30_000;
@@ -189,12 +219,32 @@ function failureText(id: number, e: unknown): string {
 }
 
 export function createDocumentService(options: DocumentServiceOptions): DocumentService {
-  mkdirSync(options.dataDir, { recursive: true });
+  mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
   const store = options.store ?? new SqliteDocumentStore(path.resolve(options.dataDir));
   const engine = new DocumentEngine(store);
   let authenticate = options.authenticate;
   let readGuard = options.readGuard;
   engine.guard = options.guard;
+  const limits: DocumentLimits = { ...DEFAULT_LIMITS, ...options.limits };
+  const buckets = new Map<string, { tokens: number; at: number }>();
+
+  /** Takes `cost` documents from the user's write bucket; false when it holds too few. */
+  function takeWrites(uid: string, cost: number): boolean {
+    const now = performance.now();
+    const b = buckets.get(uid) ?? { tokens: limits.writeBurst, at: now };
+    b.tokens = Math.min(limits.writeBurst, b.tokens + ((now - b.at) / 1000) * limits.writesPerSecond);
+    b.at = now;
+    buckets.set(uid, b);
+    if (b.tokens < cost) return false;
+    b.tokens -= cost;
+    return true;
+  }
+
+  function listensOf(uid: string): number {
+    let n = 0;
+    for (const c of byUid.get(uid) ?? []) n += c.listenCount;
+    return n;
+  }
   const connections = new Set<Connection>();
   const byUid = new Map<string, Set<Connection>>();
   let closed = false;
@@ -212,7 +262,23 @@ export function createDocumentService(options: DocumentServiceOptions): Document
     /** Messages are handled in order; while an identity check runs, the next ones wait for it. */
     private readonly inbox: string[] = [];
     private busy = false;
+    private refusedInARow = 0;
     alive = true;
+
+    get listenCount(): number {
+      return this.listens.size;
+    }
+
+    /** The client's write numbers are its own within its account: another cannot spend them. */
+    private progressKey(): string | undefined {
+      if (this.clientId === undefined) return undefined;
+      return this.caller ? `${this.caller.uid}:${this.clientId}` : this.clientId;
+    }
+
+    /** The session behind this connection's identity ended. */
+    revoke(): void {
+      this.setCaller(null);
+    }
 
     constructor(readonly socket: WebSocket) {}
 
@@ -274,7 +340,8 @@ export function createDocumentService(options: DocumentServiceOptions): Document
 
     /** The last write of this client that what it reads now includes (0: none known). */
     private seen(): number {
-      return this.clientId === undefined ? 0 : engine.publishedSeq(this.clientId);
+      const key = this.progressKey();
+      return key === undefined ? 0 : engine.publishedSeq(key);
     }
 
     /**
@@ -292,7 +359,7 @@ export function createDocumentService(options: DocumentServiceOptions): Document
       return c.expiresAt !== undefined && Date.now() >= c.expiresAt ? null : c;
     }
 
-    private setCaller(caller: Caller | null): void {
+    setCaller(caller: Caller | null): void {
       const before = this.caller?.uid;
       this.caller = caller;
 
@@ -317,7 +384,27 @@ export function createDocumentService(options: DocumentServiceOptions): Document
       }
     }
 
+    /** Refuses, from its head alone, what an anonymous connection may not ask. */
+    private refusedAnonymous(text: string): boolean {
+      if (!options.signInRequired || this.currentCaller()) return false;
+      const head = peekMessage(text.slice(0, 256));
+      if (head.type === undefined ? text.length <= MAX_ANONYMOUS_MESSAGE : ANONYMOUS_TYPES.has(head.type)) {
+        return false;
+      }
+      this.refuseAnonymous(head);
+      return true;
+    }
+
+    private refuseAnonymous(m: { id?: number; target?: number }): void {
+      const e = new DocumentError('permission-denied', 'Connexion requise.');
+      if (m.id !== undefined) this.send(failureText(m.id, e));
+      else if (m.target !== undefined)
+        this.send(JSON.stringify({ type: 'listen-error', target: m.target, error: errorToWire(e) }));
+      else this.send(JSON.stringify({ type: 'error', error: errorToWire(e) }));
+    }
+
     private handle(text: string): void {
+      if (this.refusedAnonymous(text)) return;
       const parsed = parseClientMessage(text);
       if (!parsed.ok) {
         if (parsed.id !== undefined) this.send(failureText(parsed.id, parsed.error));
@@ -326,6 +413,11 @@ export function createDocumentService(options: DocumentServiceOptions): Document
             JSON.stringify({ type: 'listen-error', target: parsed.target, error: errorToWire(parsed.error) }),
           );
         } else this.send(JSON.stringify({ type: 'error', error: errorToWire(parsed.error) }));
+        return;
+      }
+      if (options.signInRequired && !ANONYMOUS_TYPES.has(parsed.message.type) && !this.currentCaller()) {
+        // Its type came late in the text: refused now, as it would have been from its head.
+        this.refuseAnonymous(parsed.message as { id?: number; target?: number });
         return;
       }
       this.dispatch(parsed.message);
@@ -377,12 +469,21 @@ export function createDocumentService(options: DocumentServiceOptions): Document
           const collection =
             m.path !== undefined ? splitDocumentPath(m.path)[0] : (m.query as QuerySpec).collection;
           try {
-            canRead(this.currentCaller(), collection);
-            if (!this.listens.has(m.target) && this.listens.size >= MAX_LISTENS_PER_CONNECTION) {
-              throw new DocumentError(
-                'resource-exhausted',
-                `Trop d'écoutes sur une connexion (${MAX_LISTENS_PER_CONNECTION})`,
-              );
+            const caller = this.currentCaller();
+            canRead(caller, collection);
+            if (!this.listens.has(m.target)) {
+              if (this.listens.size >= limits.listensPerConnection) {
+                throw new DocumentError(
+                  'resource-exhausted',
+                  `Trop d'écoutes sur une connexion (limite ${limits.listensPerConnection})`,
+                );
+              }
+              if (caller && listensOf(caller.uid) >= limits.listensPerUser) {
+                throw new DocumentError(
+                  'resource-exhausted',
+                  `Trop d'écoutes pour un même utilisateur (limite ${limits.listensPerUser})`,
+                );
+              }
             }
             this.listens.get(m.target)?.stop();
             const sub = { target: m.target, owner: this };
@@ -403,16 +504,28 @@ export function createDocumentService(options: DocumentServiceOptions): Document
           return;
         case 'write': {
           const id = m.id;
+          const caller = this.currentCaller();
+          let refusal: DocumentError | undefined;
+          if (caller && !takeWrites(caller.uid, m.writes.length)) {
+            refusal = new DocumentError(
+              'resource-exhausted',
+              `Trop d'écritures : ${limits.writesPerSecond} documents par seconde au plus, réessayez`,
+            );
+            if (++this.refusedInARow > MAX_REFUSED_IN_A_ROW) {
+              this.socket.close(1008, 'Trop d’écritures refusées');
+              return;
+            }
+          } else this.refusedInARow = 0;
+          const key = this.progressKey();
           const req = {
             writes: m.writes,
-            caller: this.currentCaller(),
+            caller,
             owner: this,
             tag: id,
             done: (o: CommitOutcome) => this.send(outcomeText(id, o)),
-            ...(this.clientId !== undefined && m.seq !== undefined
-              ? { clientId: this.clientId, seq: m.seq }
-              : {}),
+            ...(key !== undefined && m.seq !== undefined ? { clientId: key, seq: m.seq } : {}),
             ...(m.confirmed !== undefined ? { confirmed: m.confirmed } : {}),
+            ...(refusal ? { refusal } : {}),
           };
           engine.submit(req);
           return;
@@ -595,6 +708,10 @@ export function createDocumentService(options: DocumentServiceOptions): Document
 
     connectionCount() {
       return connections.size;
+    },
+
+    endSession(sessionId) {
+      for (const c of connections) if (c.caller?.sessionId === sessionId) c.revoke();
     },
 
     close() {

@@ -4,7 +4,8 @@
  */
 import { closeSync, fdatasync, openSync } from 'node:fs';
 import path from 'node:path';
-import Database from 'better-sqlite3';
+import type Database from 'better-sqlite3';
+import { openPrivateDatabase } from '../private_files.ts';
 
 export interface StoredDocumentRow {
   collection: string;
@@ -67,7 +68,7 @@ export class SqliteDocumentStore implements DocumentStore {
 
   constructor(dataDir: string) {
     this.file = path.join(dataDir, 'documents.sqlite');
-    this.db = new Database(this.file);
+    this.db = openPrivateDatabase(this.file);
     this.db.pragma('journal_mode = WAL');
     // NORMAL: a commit writes the log without waiting for the disk, so it does not hold up the
     // event loop; `sync` then flushes the log to disk off the loop, and nothing is acknowledged

@@ -1,5 +1,6 @@
 import path from 'node:path';
-import Database from 'better-sqlite3';
+import type Database from 'better-sqlite3';
+import { openPrivateDatabase } from '../private_files.ts';
 import { z } from 'zod';
 import type { Caller } from '../documents/hooks.ts';
 import { FunctionError } from '../functions/registry.ts';
@@ -18,7 +19,7 @@ export class DeviceTokens {
   private readonly db: Database.Database;
 
   constructor(dataDir: string) {
-    this.db = new Database(path.join(dataDir, 'messaging.sqlite'));
+    this.db = openPrivateDatabase(path.join(dataDir, 'messaging.sqlite'));
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = FULL');
     this.db.exec(`CREATE TABLE IF NOT EXISTS device_tokens (

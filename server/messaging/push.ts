@@ -1,5 +1,6 @@
 import path from 'node:path';
-import Database from 'better-sqlite3';
+import type Database from 'better-sqlite3';
+import { openPrivateDatabase } from '../private_files.ts';
 import * as webpush from 'web-push';
 import { Timestamp, type DocData } from '../../common/values.ts';
 import { loadOrCreateSecret } from '../auth/key_file.ts';
@@ -133,7 +134,7 @@ export class PushDispatcher {
       hosts: options.pushHosts ?? DEFAULT_PUSH_HOSTS,
       allowLoopbackHttp: options.allowLoopbackHttp === true,
     };
-    this.db = new Database(path.join(options.dataDir, 'messaging.sqlite'));
+    this.db = openPrivateDatabase(path.join(options.dataDir, 'messaging.sqlite'));
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = FULL');
     this.db.exec(`

@@ -1,7 +1,8 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import Database from 'better-sqlite3';
+import type Database from 'better-sqlite3';
+import { openPrivateDatabase } from '../private_files.ts';
 import type { Caller } from '../documents/hooks.ts';
 import { ApiError } from '../auth/errors.ts';
 
@@ -43,8 +44,8 @@ export class FileStore {
     readonly limitBytes: number,
   ) {
     this.root = path.join(dataDir, 'files');
-    mkdirSync(this.root, { recursive: true });
-    this.db = new Database(path.join(dataDir, 'files.sqlite'));
+    mkdirSync(this.root, { recursive: true, mode: 0o700 });
+    this.db = openPrivateDatabase(path.join(dataDir, 'files.sqlite'));
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = FULL');
     this.db.exec(`CREATE TABLE IF NOT EXISTS files (
@@ -84,9 +85,9 @@ export class FileStore {
     }
     if (bytes.length > this.limitBytes) throw tooLarge(this.limitBytes);
     const file = this.diskPath(storagePath);
-    mkdirSync(path.dirname(file), { recursive: true });
+    mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
     const tmp = `${file}.${randomBytes(6).toString('hex')}.part`;
-    writeFileSync(tmp, bytes);
+    writeFileSync(tmp, bytes, { mode: 0o600 });
     renameSync(tmp, file);
     const token = randomBytes(24).toString('base64url');
     this.db

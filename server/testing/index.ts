@@ -25,6 +25,7 @@ import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
 import { startServer, type Server, type ServerOptions } from '../app.ts';
 import { loadSettings } from '../settings.ts';
+import type { DocumentStore } from '../documents/store.ts';
 import {
   initializeDocuments,
   setAuthToken,
@@ -80,6 +81,8 @@ export interface InProcessServerOptions {
   dataDir?: string;
   /** More settings, as environment variables. */
   env?: Record<string, string>;
+  /** Another document store (at each start), such as one that injects faults. */
+  store?: (dataDir: string) => DocumentStore;
 }
 
 export interface InProcessServer {
@@ -119,10 +122,14 @@ export async function startInProcessServer(options: InProcessServerOptions = {})
       TIRAVELLE_ADMIN_PASSWORD: TEST_ADMIN_PASSWORD,
       ...options.env,
     });
+    const documents = {
+      ...hooks,
+      ...(options.store ? { store: options.store(dataDir) } : {}),
+    };
     current = await startServer(settings, {
       appDir: path.join(dataDir, 'no-app'),
       platform: { announce: () => undefined },
-      ...(hooks ? { documents: hooks } : {}),
+      ...(hooks || options.store ? { documents } : {}),
     });
     url = current.url;
     port = Number(new URL(url).port);

@@ -1,5 +1,6 @@
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
+import Button from '@mui/material/Button';
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
 import { ThemeProvider } from '@mui/material/styles';
@@ -19,6 +20,8 @@ export interface SnackBarOptions {
   textColor?: string;
   /** Hide the snack bar being shown first; otherwise the new one waits for it to end. */
   hideCurrent?: boolean;
+  /** A button at the end of the bar; pressing it hides the bar, then runs `onPress`. */
+  action?: { label: string; onPress: () => void };
 }
 
 interface SnackBarEntry {
@@ -140,6 +143,20 @@ export function QuorvelOverlayHost() {
         >
           <SnackbarContent
             message={shown.message}
+            action={
+              shown.options.action && (
+                <Button
+                  size="small"
+                  sx={{ color: shown.options.textColor ?? '#90CAF9', fontWeight: 700 }}
+                  onClick={() => {
+                    hideCurrentSnackBar();
+                    shown.options.action?.onPress();
+                  }}
+                >
+                  {shown.options.action.label}
+                </Button>
+              )
+            }
             sx={{
               width: '100%',
               backgroundColor: shown.options.backgroundColor ?? '#323232',

@@ -39,7 +39,10 @@ export function ScreenDialog({
             overflow: 'visible',
           },
           onClick: (e: MouseEvent) => {
-            if (!(e.target as HTMLElement).closest('input, textarea, select')) unfocusAll();
+            if ((e.target as HTMLElement).closest('input, textarea, select')) return;
+            unfocusAll();
+            // Focus stays inside the dialog, so that Escape still closes it.
+            (e.currentTarget as HTMLElement).parentElement?.focus({ preventScroll: true });
           },
         },
       }}

@@ -37,24 +37,29 @@ self.addEventListener('push', (event) => {
   );
 });
 
+/**
+ * Brings the app forward on the page a message names: an open window is focused and told (the app
+ * opens each message once, by its id, however often it is told); otherwise a new window opens with
+ * the message in its address.
+ */
+async function openMessage(message) {
+  const open = await windows();
+  const client = open.find((c) => c.focused) || open[0];
+  if (client) {
+    client.postMessage({ type: OPENED, message });
+    // Told first: a window that may not be raised still opens the page.
+    await client.focus().catch(() => undefined);
+    return;
+  }
+  // The app opens on "/" and its message handler goes to the page the message names.
+  const url = new URL('/', self.location.origin);
+  url.searchParams.set(OPENING_MESSAGE_PARAM, JSON.stringify(message));
+  await self.clients.openWindow(url.pathname + url.search);
+}
+
 self.addEventListener('notificationclick', (event) => {
   event.notification.close();
-  const message = event.notification.data;
-  event.waitUntil(
-    (async () => {
-      const open = await windows();
-      const client = open.find((c) => c.focused) || open[0];
-      if (client) {
-        await client.focus();
-        client.postMessage({ type: OPENED, message });
-        return;
-      }
-      // The app opens on "/" and its message handler goes to the page the message names.
-      const url = new URL('/', self.location.origin);
-      url.searchParams.set(OPENING_MESSAGE_PARAM, JSON.stringify(message));
-      await self.clients.openWindow(url.pathname + url.search);
-    })(),
-  );
+  event.waitUntil(openMessage(event.notification.data));
 });
 
 self.addEventListener('pushsubscriptionchange', (event) => {

@@ -882,7 +882,12 @@ export class Firestore {
     const error = unavailable();
     for (const r of this.requests.values()) r.reject(error);
     this.requests.clear();
-    // Unconfirmed writes stay unsettled: rejecting promises nobody awaits would only raise alarms.
+    // A write still unconfirmed may or may not have reached the server: its caller must know.
+    const stopped = new DocumentError(
+      'cancelled',
+      'Instance du service de documents arrêtée avant la confirmation de l’écriture (peut-être non enregistrée)',
+    );
+    for (const w of this.writeStates.values()) w.reject(stopped);
     this.writeStates.clear();
     this.targets.clear();
     this.dirty.clear();

@@ -9,9 +9,11 @@ import { pathOfRoute, type RouteName } from './route_table.ts';
 import { ParamType, deserializeParam } from './serialization_util.ts';
 
 // Each screen is its own chunk, loaded when first shown, so the first screen stays light.
-const ComingSoonPage = lazy(() => import('../../pages/placeholder/ComingSoonPage.tsx'));
 const LoginPageWidget = lazy(() => import('../../pages/login_page/LoginPageWidget.tsx'));
 const MainPageWidget = lazy(() => import('../../pages/main_page/MainPageWidget.tsx'));
+const PlansDeVolsPageWidget = lazy(
+  () => import('../../pages/plan_de_vol_reduit/plans_de_vols_page/PlansDeVolsPageWidget.tsx'),
+);
 const PAXPageWidget = lazy(() => import('../../pages/pax/p_a_x_page/PAXPageWidget.tsx'));
 const RotationsPageWidget = lazy(
   () => import('../../pages/rotations/rotations_page/RotationsPageWidget.tsx'),
@@ -60,10 +62,6 @@ function route(name: RouteName, rest: Omit<QVRoute, 'name' | 'path'>): QVRoute {
   return { name, path, ...rest };
 }
 
-function comingSoon(title: string): QVRoute['builder'] {
-  return () => <ComingSoonPage title={title} />;
-}
-
 /** The first page: the main page when signed in, the login page otherwise. */
 function initialPage(): ReturnType<QVRoute['builder']> {
   return AppStateNotifier.instance.loggedIn ? <MainPageWidget /> : <LoginPageWidget />;
@@ -101,6 +99,6 @@ export const appRoutes: readonly QVRoute[] = [
   route('login_page', { builder: () => <LoginPageWidget /> }),
   route('UsersPage', { builder: () => <UsersPageWidget /> }),
   route('RefuelingPageWEB', { builder: () => <RefuelingPageWEBWidget /> }),
-  route('PlansDeVolsPage', { builder: comingSoon('Plans de vol') }),
+  route('PlansDeVolsPage', { builder: () => <PlansDeVolsPageWidget /> }),
   route('TableauOperations', { builder: () => <TableauOperationsWidget /> }),
 ];

@@ -1,0 +1,115 @@
+import type { Browser, Locator, Page, TestInfo } from '@playwright/test';
+import { WebSocket } from 'ws';
+import {
+  inMemoryPersistence,
+  initializeAuth,
+  signInWithEmailAndPassword,
+} from '../../src/platform/auth/index.ts';
+import {
+  initializeDocuments,
+  setAuthToken,
+  terminate,
+  type Firestore,
+  type WebSocketConstructor,
+} from '../../src/platform/documents/index.ts';
+import { ACCOUNT_DOMAIN, expect, ref, type Seed } from './entry.ts';
+
+export const PASSWORD = 'plans-de-vol-e2e';
+
+/** Two crews, a crew member of the first, an organiser and a navigation passenger of the first crew. */
+export const plansDeVolSeed: Seed = {
+  accounts: [
+    {
+      login: 'jeanne.roux',
+      password: PASSWORD,
+      profile: {
+        display_name: 'Jeanne Roux',
+        user_rights2: ['equipage'],
+        avionRef: ref('equipage/e7'),
+      },
+    },
+    {
+      login: 'paul.orga',
+      password: PASSWORD,
+      profile: { display_name: 'Paul Orga', user_rights2: ['orga'] },
+    },
+  ],
+  documents: {
+    'equipage/e7': {
+      numero: 7,
+      numeroImmat: '7 - F-GABC',
+      Immat: 'F-GABC',
+      captain: 'Jeanne Roux',
+      copi: ['Paul Roux'],
+      nbPlacesOffertes: 2,
+      nbPlacesLibres: 1,
+    },
+    'equipage/e8': { numero: 8, numeroImmat: '8 - F-HXYZ', Immat: 'F-HXYZ', captain: 'Luc Martin', copi: [] },
+    'passagerNavigation/n1': {
+      nom: 'Marc Blanc',
+      avion: ref('equipage/e7'),
+      avionNomImmat: '7 - F-GABC',
+      present: true,
+    },
+  },
+};
+
+/** A second device for the same test, with the project's screen and the rally's locale and time zone. */
+export async function secondDevice(browser: Browser, testInfo: TestInfo): Promise<Page> {
+  const use = testInfo.project.use;
+  const context = await browser.newContext({
+    ...(use.viewport ? { viewport: use.viewport } : {}),
+    isMobile: use.isMobile ?? false,
+    hasTouch: use.hasTouch ?? false,
+    locale: 'fr-FR',
+    timezoneId: 'Europe/Paris',
+  });
+  return context.newPage();
+}
+
+/** Holds a press on an element long enough to be a long press. */
+export async function longPress(page: Page, target: Locator): Promise<void> {
+  // A dialog still fading out would take the press.
+  await expect(page.locator('.MuiDialog-root')).toHaveCount(0);
+  const box = await target.boundingBox();
+  if (!box) throw new Error('élément invisible');
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(750);
+  await page.mouse.up();
+}
+
+/** From the main page to the flight plans page, once its list has arrived. */
+export async function openPlansDeVols(page: Page): Promise<void> {
+  await page.locator('[data-tile="plansDeVol"]').click();
+  await expectPlansDeVolsPage(page);
+}
+
+export async function expectPlansDeVolsPage(page: Page): Promise<void> {
+  await expect(page.getByRole('heading', { name: 'Plans de vol' })).toBeVisible({ timeout: 15_000 });
+  await expect(page.getByRole('button', { name: 'Déposer un plan de vol' })).toBeVisible();
+}
+
+/** A phone screenshot for the user manual (the phone project only). */
+export async function manualShot(page: Page, testInfo: TestInfo, name: string): Promise<void> {
+  if (testInfo.project.name !== 'phone') return;
+  await page.screenshot({ path: `docs/screenshots/${name}.png`, animations: 'disabled' });
+}
+
+/** Runs `work` with a document client of its own, signed in as a seeded user (another device). */
+export async function asUser<T>(url: string, login: string, work: (db: Firestore) => Promise<T>): Promise<T> {
+  const db = initializeDocuments({ url, WebSocket: WebSocket as unknown as WebSocketConstructor });
+  const auth = initializeAuth({
+    baseUrl: url,
+    persistence: inMemoryPersistence(),
+    name: `device-${login}-${Date.now()}-${Math.random()}`,
+  });
+  try {
+    const user = await signInWithEmailAndPassword(auth, `${login}@${ACCOUNT_DOMAIN}`, PASSWORD);
+    setAuthToken(db, await user.getIdToken());
+    return await work(db);
+  } finally {
+    auth.dispose();
+    await terminate(db);
+  }
+}

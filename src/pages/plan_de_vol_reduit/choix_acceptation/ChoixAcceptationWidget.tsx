@@ -1,0 +1,106 @@
+import Box from '@mui/material/Box';
+import { deleteDoc, updateDoc } from '../../../platform/documents/index.ts';
+import { hasRight } from '../../../auth/current_user.ts';
+import { createPlansdevolRecordData, type PlansdevolRecord } from '../../../backend/backend.ts';
+import { EtatAcceptation } from '../../../backend/schema/enums/enums.ts';
+import { askConfirmation } from '../../../quorvel/confirm_dialog.tsx';
+import { useModel, wrapWithModel } from '../../../quorvel/quorvel_model.ts';
+import { useQuorvelTheme } from '../../../quorvel/quorvel_theme.ts';
+import { QVButtonWidget } from '../../../quorvel/quorvel_widgets.tsx';
+import { reportWriteError } from '../../../quorvel/write_errors.ts';
+import { PlanDeVolWidgeztWidget } from '../plan_de_vol_widgezt/PlanDeVolWidgeztWidget.tsx';
+import { ChoixAcceptationModel } from './ChoixAcceptationModel.ts';
+
+const VERT = '#38AA4A';
+const ROUGE = '#E41623';
+const ORANGE = '#EE8B60';
+
+/**
+ * The plan with the actions on it. Rights and state are read as the panel is drawn; the panel
+ * closes after each action that went through, and stays open (with a message) when one was refused.
+ */
+export function ChoixAcceptationWidget({
+  planDeVol,
+  onClose,
+}: {
+  planDeVol: PlansdevolRecord;
+  onClose: () => void;
+}) {
+  const model = useModel(ChoixAcceptationModel, { planDeVol });
+  const theme = useQuorvelTheme();
+  const orga = hasRight('orga');
+
+  const setEtat = (etat: EtatAcceptation) => async () => {
+    try {
+      await updateDoc(planDeVol.reference, createPlansdevolRecordData({ etatAcceptation: etat }));
+    } catch (error) {
+      reportWriteError(error);
+      return;
+    }
+    onClose();
+  };
+
+  const supprimer = async () => {
+    const oui = await askConfirmation('Supprimer', 'Supprimer ce plan de vol réduit ?');
+    if (oui) {
+      try {
+        await deleteDoc(planDeVol.reference);
+      } catch (error) {
+        reportWriteError(error);
+        return;
+      }
+    }
+    onClose();
+  };
+
+  const bouton = (text: string, color: string, action: (() => Promise<void>) | undefined) => (
+    <QVButtonWidget
+      text={text}
+      onPressed={action}
+      options={{
+        width: '100%',
+        height: 48,
+        color,
+        disabledColor: theme.alternate,
+        disabledTextColor: 'rgba(96, 106, 133, 0.6)',
+        textStyle: { ...theme.titleSmall, color: '#FFFFFF' },
+        borderRadius: 12,
+      }}
+    />
+  );
+
+  return (
+    <Box
+      role="region"
+      aria-label="Choix d'acceptation"
+      sx={{
+        width: 'min(560px, 100vw)',
+        height: 'min(557.36px, 100dvh)',
+        boxSizing: 'border-box',
+        bgcolor: theme.secondaryBackground,
+        borderRadius: '16px 16px 0 0',
+        boxShadow: '0 -2px 8px rgba(0, 0, 0, 0.25)',
+        overflowY: 'auto',
+        p: 2,
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 1.5,
+      }}
+    >
+      {wrapWithModel({
+        model: model.planDeVolWidgeztModel,
+        updateCallback: () => {},
+        child: <PlanDeVolWidgeztWidget planDeVol={planDeVol} />,
+      })}
+      {bouton(
+        'Posé / Cloturé',
+        VERT,
+        planDeVol.etatAcceptation === EtatAcceptation.Accepte ? setEtat(EtatAcceptation.Pose) : undefined,
+      )}
+      {bouton('Accepter le vol', VERT, orga ? setEtat(EtatAcceptation.Accepte) : undefined)}
+      {bouton('Refuser le vol', ROUGE, orga ? setEtat(EtatAcceptation.Refuse) : undefined)}
+      {bouton('En Attente', ORANGE, orga ? setEtat(EtatAcceptation.EnAttente) : undefined)}
+      {bouton('Supprimer', ROUGE, supprimer)}
+    </Box>
+  );
+}

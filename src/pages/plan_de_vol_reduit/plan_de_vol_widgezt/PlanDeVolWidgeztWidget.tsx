@@ -1,0 +1,96 @@
+import Box from '@mui/material/Box';
+import Divider from '@mui/material/Divider';
+import type { PlansdevolRecord } from '../../../backend/backend.ts';
+import { EtatAcceptation, TypePlanDeVol } from '../../../backend/schema/enums/enums.ts';
+import { couleurCarte, texteAutonomie } from '../../../quorvel/custom_functions/plans_de_vol.ts';
+import { useModel } from '../../../quorvel/quorvel_model.ts';
+import { argbToCss, useQuorvelTheme } from '../../../quorvel/quorvel_theme.ts';
+import { dateTimeFormat } from '../../../quorvel/quorvel_util.ts';
+import { PlanDeVolWidgeztModel } from './PlanDeVolWidgeztModel.ts';
+
+const VERT = '#38AA4A';
+const JAUNE = '#F9CA00';
+
+/** One flight plan at a glance: its state by the background, its compliance by the colour of the left half. */
+export function PlanDeVolWidgeztWidget({ planDeVol }: { planDeVol: PlansdevolRecord }) {
+  useModel(PlanDeVolWidgeztModel, { planDeVol });
+  const theme = useQuorvelTheme();
+  const conforme = planDeVol.conformeNavPrevue;
+  const accent = conforme ? VERT : JAUNE;
+  const line = { ...theme.bodyMedium, color: '#FFFFFF' } as const;
+  const bold = { ...line, color: accent, fontWeight: 700 } as const;
+  const etat = planDeVol.etatAcceptation;
+  return (
+    <Box
+      data-testid="plan-card"
+      data-etat={etat ?? ''}
+      sx={{
+        position: 'relative',
+        overflow: 'hidden',
+        bgcolor: argbToCss(couleurCarte(etat)),
+        border: `1px solid ${theme.primaryText}`,
+        borderRadius: '8px',
+        p: 1.5,
+        color: '#FFFFFF',
+        userSelect: 'none',
+        WebkitTouchCallout: 'none',
+      }}
+    >
+      <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr 1fr', gap: 1, alignItems: 'center' }}>
+        <Box sx={{ ...line, fontWeight: 700, overflowWrap: 'anywhere' }}>
+          {planDeVol.nomImmat || '0 - F-XXXX'}
+        </Box>
+        <Box sx={{ ...line, textAlign: 'center' }}>
+          {planDeVol.typeVol === TypePlanDeVol.navMatin ? 'Navigation' : 'Vol Privé'}
+        </Box>
+        <Box sx={{ ...line, textAlign: 'right' }}>{dateTimeFormat('d/M H:mm', planDeVol.dateDepot)}</Box>
+      </Box>
+      <Divider sx={{ my: 1, borderColor: 'rgba(255, 255, 255, 0.5)' }} />
+      <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 2 }}>
+        <Box sx={{ display: 'flex', flexDirection: 'column', gap: 0.5 }}>
+          <Box sx={bold}>{conforme ? 'NAV Prévue' : 'Nav Autonome'}</Box>
+          <Box sx={{ ...bold, display: 'flex', justifyContent: 'space-between', gap: 1 }}>
+            <span>Autonomie</span>
+            <span>{texteAutonomie(planDeVol.enduranceMin)}</span>
+          </Box>
+          <Box sx={{ ...bold, display: 'flex', justifyContent: 'space-between', gap: 1 }}>
+            <span>Fuel</span>
+            <span>{`${planDeVol.quantiteEssence} L`}</span>
+          </Box>
+        </Box>
+        <Box component="ul" aria-label="Personnes à bord" sx={{ listStyle: 'none', m: 0, p: 0 }}>
+          {planDeVol.personnesABord.map((p, i) => (
+            <Box component="li" key={i} sx={{ ...line, minHeight: '1.2em', overflowWrap: 'anywhere' }}>
+              {p}
+            </Box>
+          ))}
+        </Box>
+      </Box>
+      <Divider sx={{ my: 1, borderColor: 'rgba(255, 255, 255, 0.5)' }} />
+      <Box sx={{ ...line, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
+        {planDeVol.noteNavigation || 'Aucun commentaire'}
+      </Box>
+      {etat === EtatAcceptation.Pose && (
+        <Box
+          aria-hidden
+          data-testid="pose-mark"
+          sx={{
+            position: 'absolute',
+            inset: 0,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            pointerEvents: 'none',
+            fontFamily: theme.bodyMedium.fontFamily,
+            fontWeight: 700,
+            fontSize: 80,
+            color: '#2596BE',
+            opacity: 0.5,
+          }}
+        >
+          POSE
+        </Box>
+      )}
+    </Box>
+  );
+}

@@ -1,0 +1,387 @@
+import { useEffect, useState } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import IconButton from '@mui/material/IconButton';
+import Tab from '@mui/material/Tab';
+import Tabs from '@mui/material/Tabs';
+import Toolbar from '@mui/material/Toolbar';
+import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
+import ChevronLeftRounded from '@mui/icons-material/ChevronLeftRounded';
+import ChevronRightRounded from '@mui/icons-material/ChevronRightRounded';
+import NotificationsActiveRounded from '@mui/icons-material/NotificationsActiveRounded';
+import { orderBy, query } from '../../../platform/documents/index.ts';
+import { getMessaging } from '../../../platform/messaging/index.ts';
+import { currentUserDocument, hasRight } from '../../../auth/current_user.ts';
+import {
+  queryEquipageRecordOnce,
+  queryPlansdevolRecord,
+  type PlansdevolRecord,
+} from '../../../backend/backend.ts';
+import { EtatAcceptation, TypePlanDeVol } from '../../../backend/schema/enums/enums.ts';
+import type { EtatPlansDeVolStruct } from '../../../backend/schema/structs/etat_plans_de_vol_struct.ts';
+import { useStream } from '../../../backend/useQuery.ts';
+import {
+  askNotificationPermission,
+  notificationPermission,
+} from '../../../backend/push_notifications/push_notifications_util.ts';
+import { decaleJour } from '../../../custom_code/actions/decale_jour.ts';
+import {
+  IMAGE_ETAT,
+  LIBELLE_ETAT,
+  creeEtatPlanDeVolNavMatin,
+  planDuJour,
+  plansVisibles,
+} from '../../../quorvel/custom_functions/plans_de_vol.ts';
+import { safePop } from '../../../quorvel/nav/navigation.ts';
+import { ProgressIndicator } from '../../../quorvel/progress_indicator.tsx';
+import { showSnackbar } from '../../../quorvel/quorvel_overlays.tsx';
+import { unfocusAll, useModel } from '../../../quorvel/quorvel_model.ts';
+import { useQuorvelTheme, type QuorvelTheme } from '../../../quorvel/quorvel_theme.ts';
+import { dateTimeFormat, getCurrentTimestamp } from '../../../quorvel/quorvel_util.ts';
+import { QVButtonWidget } from '../../../quorvel/quorvel_widgets.tsx';
+import { ScreenDialog } from '../../../quorvel/screen_dialog.tsx';
+import { useLongPress } from '../../../quorvel/use_long_press.ts';
+import { ChoixAcceptationWidget } from '../choix_acceptation/ChoixAcceptationWidget.tsx';
+import { ModalPlanDeVolWidget } from '../modal_plan_de_vol/ModalPlanDeVolWidget.tsx';
+import { PlanDeVolWidgeztWidget } from '../plan_de_vol_widgezt/PlanDeVolWidgeztWidget.tsx';
+import { PlansDeVolsPageModel, TABS } from './PlansDeVolsPageModel.ts';
+
+type Dialog =
+  { open: false } | { open: true; kind: 'depot' } | { open: true; kind: 'choix'; plan: PlansdevolRecord };
+
+function PlanCard({ plan, onLongPress }: { plan: PlansdevolRecord; onLongPress: () => void }) {
+  const press = useLongPress({ onLongPress });
+  return (
+    <Box component="li" {...press} sx={{ listStyle: 'none', cursor: 'pointer', touchAction: 'manipulation' }}>
+      <PlanDeVolWidgeztWidget planDeVol={plan} />
+    </Box>
+  );
+}
+
+function NavRow({
+  etat,
+  theme,
+  onTap,
+}: {
+  etat: EtatPlansDeVolStruct;
+  theme: QuorvelTheme;
+  onTap: () => void;
+}) {
+  const state = etat.etatPlanDeVol ?? EtatAcceptation.noFPL;
+  return (
+    <ButtonBase
+      component="li"
+      data-testid="nav-row"
+      data-etat={state}
+      onClick={onTap}
+      sx={{
+        width: '100%',
+        minHeight: 56,
+        px: 2,
+        display: 'flex',
+        justifyContent: 'space-between',
+        alignItems: 'center',
+        borderBottom: `1px solid ${theme.alternate}`,
+        bgcolor: theme.secondaryBackground,
+      }}
+    >
+      <Box
+        sx={{
+          ...theme.bodyLarge,
+          fontWeight: 600,
+          color: state === EtatAcceptation.Pose ? '#38AA4A' : theme.primaryText,
+        }}
+      >
+        {etat.equipageNumeroImmat}
+      </Box>
+      <Box
+        component="img"
+        src={IMAGE_ETAT[state]}
+        alt={LIBELLE_ETAT[state]}
+        sx={{ width: 40, height: 40, objectFit: 'contain' }}
+      />
+    </ButtonBase>
+  );
+}
+
+/** Asks, on the organiser's tap, for the notifications of new plans; gone once answered. */
+function NotificationBanner({ theme }: { theme: QuorvelTheme }) {
+  const [permission, setPermission] = useState(notificationPermission);
+  if (!hasRight('orga')) return null;
+  const box = {
+    width: '90%',
+    display: 'flex',
+    alignItems: 'center',
+    gap: 1.5,
+    p: 1.5,
+    mb: 1.5,
+    boxSizing: 'border-box',
+    borderRadius: '12px',
+    bgcolor: theme.secondaryBackground,
+    border: `1px solid ${theme.alternate}`,
+  } as const;
+  // An iPhone offers notifications only to the app added to the home screen.
+  if (!getMessaging().pushSupported && /iPhone|iPad|iPod/i.test(navigator.userAgent)) {
+    return (
+      <Box role="note" sx={box}>
+        <NotificationsActiveRounded sx={{ color: theme.primary }} />
+        <Box sx={{ ...theme.bodyMedium, flex: 1 }}>
+          Pour recevoir les notifications, ajoutez l’application à l’écran d’accueil (Partager → Sur l’écran
+          d’accueil) et ouvrez-la de là.
+        </Box>
+      </Box>
+    );
+  }
+  if (permission !== 'notDetermined') return null;
+  return (
+    <Box role="note" sx={box}>
+      <NotificationsActiveRounded sx={{ color: theme.primary }} />
+      <Box sx={{ ...theme.bodyMedium, flex: 1 }}>Recevez une notification à chaque nouveau plan de vol.</Box>
+      <QVButtonWidget
+        text="Activer"
+        aria-label="Activer les notifications"
+        onPressed={async () => {
+          const answer = await askNotificationPermission();
+          setPermission(answer);
+          // A question dismissed without an answer leaves the banner for another try.
+          if (answer === 'notDetermined') return;
+          showSnackbar(
+            answer === 'authorized'
+              ? 'Notifications activées.'
+              : 'Notifications refusées : réactivez-les dans les réglages du navigateur.',
+            { hideCurrent: true },
+          );
+        }}
+        options={{
+          height: 40,
+          color: theme.primary,
+          textStyle: { ...theme.titleSmall, color: '#FFFFFF' },
+          borderRadius: 10,
+        }}
+      />
+    </Box>
+  );
+}
+
+/** The flight plans of one day, the morning navigation of every crew, and the way into filing a plan. */
+export default function PlansDeVolsPageWidget() {
+  const model = useModel(PlansDeVolsPageModel);
+  const theme = useQuorvelTheme();
+  const [, setTick] = useState(0);
+  const redraw = () => setTick((t) => t + 1);
+  model.setOnUpdate(redraw);
+  const [dialog, setDialog] = useState<Dialog>({ open: false });
+  const plans = useStream(() => queryPlansdevolRecord((q) => query(q, orderBy('dateDepot', 'desc'))), []);
+
+  useEffect(() => {
+    document.title = 'Plans de vol — Application Tiravelle';
+    let shown = true;
+    model.updatePage(() => model.setJour(getCurrentTimestamp()));
+    queryEquipageRecordOnce((q) => query(q, orderBy('numero'))).then(
+      (crews) => {
+        if (shown) model.updatePage(() => (model.equipages = crews));
+      },
+      (error: unknown) => console.log(`Error: ${String(error)}`),
+    );
+    return () => {
+      shown = false;
+      document.title = 'Application Tiravelle';
+    };
+    // Once, when the page opens.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  if (plans === undefined || model.jourAffiche === undefined) {
+    return (
+      <Box sx={{ minHeight: '100dvh', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <ProgressIndicator />
+      </Box>
+    );
+  }
+
+  const jour = model.jourAffiche;
+  const decale = (n: number) => {
+    void decaleJour(jour, n).then((d) => model.updatePage(() => model.setJour(d)));
+  };
+  const rights = currentUserDocument?.userRights2 ?? [];
+  const avionRef = currentUserDocument?.avionRef;
+  const duJour = plansVisibles(
+    plans.filter((p) => planDuJour(p, model.range)),
+    rights,
+    avionRef,
+  );
+  const ouvrirChoix = (plan: PlansdevolRecord) => setDialog({ open: true, kind: 'choix', plan });
+
+  const liste = (list: PlansdevolRecord[], persos: boolean) => (
+    <Box
+      component="ul"
+      aria-label={persos ? 'Vols persos' : 'Tous les plans'}
+      sx={{ m: 0, p: 0, display: 'flex', flexDirection: 'column', gap: 1 }}
+    >
+      {list.map((p) => (
+        <PlanCard
+          key={p.reference.path}
+          plan={p}
+          onLongPress={() => {
+            // Personal flights: only an organiser decides, rights read at the press.
+            if (!persos || hasRight('orga')) ouvrirChoix(p);
+          }}
+        />
+      ))}
+    </Box>
+  );
+
+  const navDuJour = () => (
+    <Box
+      component="ul"
+      aria-label="Nav du jour"
+      sx={{ m: 0, p: 0, borderRadius: '12px', overflow: 'hidden' }}
+    >
+      {creeEtatPlanDeVolNavMatin(plans, model.equipages, jour).map((etat, i) => (
+        <NavRow
+          key={i}
+          etat={etat}
+          theme={theme}
+          onTap={() => {
+            const ref = etat.planDeVolRef;
+            if (!hasRight('orga') || !ref) return;
+            const plan = plans.find((p) => p.reference.path === ref.path);
+            if (plan) ouvrirChoix(plan);
+          }}
+        />
+      ))}
+    </Box>
+  );
+
+  return (
+    <Box
+      onClick={(e) => {
+        if (!(e.target as HTMLElement).closest('input, textarea, [role="dialog"]')) unfocusAll();
+      }}
+      sx={{ minHeight: '100dvh', bgcolor: theme.primaryBackground, display: 'flex', flexDirection: 'column' }}
+    >
+      <AppBar position="sticky" elevation={2} sx={{ bgcolor: theme.primary }}>
+        <Toolbar sx={{ position: 'relative' }}>
+          <IconButton edge="start" color="inherit" aria-label="Retour" onClick={() => void safePop()}>
+            <ArrowBackRounded />
+          </IconButton>
+          <Box
+            component="h1"
+            sx={{
+              ...theme.headlineMedium,
+              color: '#FFFFFF',
+              m: 0,
+              position: 'absolute',
+              left: 0,
+              right: 0,
+              textAlign: 'center',
+              pointerEvents: 'none',
+            }}
+          >
+            Plans de vol{' '}
+          </Box>
+        </Toolbar>
+      </AppBar>
+      <Box
+        component="main"
+        sx={{
+          flex: 1,
+          width: '100%',
+          maxWidth: 960,
+          mx: 'auto',
+          boxSizing: 'border-box',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          pt: 1.5,
+          pb: 4,
+        }}
+      >
+        <Box
+          role="group"
+          aria-label="Jour"
+          sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 1, mb: 1 }}
+        >
+          <IconButton aria-label="Jour précédent" onClick={() => decale(-1)}>
+            <ChevronLeftRounded sx={{ fontSize: 36, color: theme.primaryText }} />
+          </IconButton>
+          <ButtonBase
+            aria-label={`${dateTimeFormat('E d/MM', jour)}, revenir à aujourd’hui`}
+            onClick={() => model.updatePage(() => model.setJour(getCurrentTimestamp()))}
+            sx={{ ...theme.headlineSmall, minWidth: 120, minHeight: 44, borderRadius: '8px', px: 1 }}
+          >
+            {dateTimeFormat('E d/MM', jour)}
+          </ButtonBase>
+          <IconButton aria-label="Jour suivant" onClick={() => decale(1)}>
+            <ChevronRightRounded sx={{ fontSize: 36, color: theme.primaryText }} />
+          </IconButton>
+        </Box>
+        <NotificationBanner theme={theme} />
+        <Box sx={{ width: '90%', mb: 1 }}>
+          <QVButtonWidget
+            text="Déposer un plan de vol"
+            showLoadingIndicator={false}
+            onPressed={() => setDialog({ open: true, kind: 'depot' })}
+            options={{
+              width: '100%',
+              height: 48,
+              color: theme.primary,
+              textStyle: { ...theme.titleSmall, color: '#FFFFFF' },
+              elevation: 2,
+              borderRadius: 12,
+            }}
+          />
+        </Box>
+        <Tabs
+          value={model.tabIndex}
+          onChange={(_e, i: number) => model.updatePage(() => (model.tabIndex = i))}
+          variant="fullWidth"
+          sx={{
+            width: '90%',
+            mb: 1.5,
+            '& .MuiTab-root': { textTransform: 'none', ...theme.titleLarge, fontSize: 16 },
+          }}
+        >
+          {TABS.map((t) => (
+            <Tab key={t} label={t} />
+          ))}
+        </Tabs>
+        <Box sx={{ width: '90%' }}>
+          {model.tabIndex === 0 && liste(duJour, false)}
+          {model.tabIndex === 1 && navDuJour()}
+          {model.tabIndex === 2 &&
+            liste(
+              duJour.filter((p) => p.typeVol === TypePlanDeVol.volPerso),
+              true,
+            )}
+          {model.tabIndex !== 1 &&
+            (model.tabIndex === 0 ? duJour : duJour.filter((p) => p.typeVol === TypePlanDeVol.volPerso))
+              .length === 0 && (
+              <Box sx={{ ...theme.bodyMedium, color: theme.secondaryText, textAlign: 'center', py: 3 }}>
+                Aucun plan de vol ce jour.
+              </Box>
+            )}
+          {model.tabIndex === 0 && duJour.length > 0 && (
+            <Box component="p" sx={{ ...theme.bodySmall, color: theme.secondaryText, mt: 1.5, mb: 0 }}>
+              Appui long sur un plan pour l’accepter, le refuser, le clôturer ou le supprimer.
+            </Box>
+          )}
+        </Box>
+      </Box>
+
+      <ScreenDialog
+        open={dialog.open}
+        onClose={() => setDialog({ open: false })}
+        label={dialog.open && dialog.kind === 'depot' ? 'Déposer un plan de vol' : 'Choix d’acceptation'}
+      >
+        {dialog.open && dialog.kind === 'depot' && (
+          <ModalPlanDeVolWidget onClose={() => setDialog({ open: false })} />
+        )}
+        {dialog.open && dialog.kind === 'choix' && (
+          <ChoixAcceptationWidget planDeVol={dialog.plan} onClose={() => setDialog({ open: false })} />
+        )}
+      </ScreenDialog>
+    </Box>
+  );
+}

@@ -1,0 +1,128 @@
+import type { DocumentReference } from '../../platform/documents/index.ts';
+import type { EquipageRecord } from '../../backend/schema/equipage_record.ts';
+import { EtatAcceptation, TypePlanDeVol } from '../../backend/schema/enums/enums.ts';
+import type { PlansdevolRecord } from '../../backend/schema/plansdevol_record.ts';
+import { EtatPlansDeVolStruct } from '../../backend/schema/structs/etat_plans_de_vol_struct.ts';
+import { secondsSinceEpoch } from '../quorvel_util.ts';
+
+/** The span of one day's lists. */
+export interface TimestampRange {
+  start: Date;
+  end: Date;
+}
+
+/**
+ * The range of the lists of a day: from 00:01:00 to 23:59:00 of its calendar day, local time (not
+ * midnight to midnight: plans filed in the first and last minute of a day belong to no list).
+ */
+export function creeTimestampRangePourJour(dateTime: Date | null | undefined): TimestampRange | undefined {
+  if (!dateTime) return undefined;
+  const y = dateTime.getFullYear();
+  const m = dateTime.getMonth();
+  const d = dateTime.getDate();
+  return { start: new Date(y, m, d, 0, 1, 0, 0), end: new Date(y, m, d, 23, 59, 0, 0) };
+}
+
+/**
+ * Whether a plan is in the lists of the day of `range`, compared on whole seconds: after the start,
+ * up to the end included. A plan whose filing time is not known yet is in no list.
+ */
+export function planDuJour(plan: PlansdevolRecord, range: TimestampRange | undefined): boolean {
+  const depot = plan.dateDepot;
+  if (!depot || !range) return false;
+  const t = secondsSinceEpoch(depot);
+  return secondsSinceEpoch(range.start) < t && t <= secondsSinceEpoch(range.end);
+}
+
+/** A stored plan without a state is waiting. */
+export function etatDe(plan: PlansdevolRecord): EtatAcceptation {
+  return plan.etatAcceptation ?? EtatAcceptation.EnAttente;
+}
+
+function memeJour(a: Date, b: Date): boolean {
+  return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
+}
+
+/**
+ * The morning-navigation state of every crew for the day shown, in the crews' order: the state of
+ * the crew's last "navMatin" plan of that calendar day (matched by its label), `noFPL` without one.
+ */
+export function creeEtatPlanDeVolNavMatin(
+  plans: readonly PlansdevolRecord[],
+  equipages: readonly EquipageRecord[],
+  jour: Date,
+): EtatPlansDeVolStruct[] {
+  return equipages.map((equipage) => {
+    const cle = equipage.numeroImmat;
+    let dernier: PlansdevolRecord | undefined;
+    for (const plan of plans) {
+      const depot = plan.dateDepot;
+      if (!depot || plan.nomImmat !== cle || plan.typeVol !== TypePlanDeVol.navMatin) continue;
+      if (!memeJour(depot, jour)) continue;
+      // The first of equals stays: the list comes newest first.
+      if (!dernier || depot.getTime() > (dernier.dateDepot?.getTime() ?? 0)) dernier = plan;
+    }
+    return new EtatPlansDeVolStruct({
+      equipageNumeroImmat: cle,
+      etatPlanDeVol: dernier ? etatDe(dernier) : EtatAcceptation.noFPL,
+      planDeVolRef: dernier?.reference ?? null,
+    });
+  });
+}
+
+/**
+ * The plans a user sees in the "Tous" and "Persos" lists: a crew member only those of their own
+ * crew (a plan and a user both without crew count as the same), everyone else all of them.
+ */
+export function plansVisibles(
+  plans: readonly PlansdevolRecord[],
+  rights: readonly string[],
+  avionRef: DocumentReference | undefined,
+): PlansdevolRecord[] {
+  if (!rights.includes('equipage')) return [...plans];
+  return plans.filter((p) =>
+    p.equipageRef === undefined || avionRef === undefined
+      ? p.equipageRef === avionRef
+      : p.equipageRef.path.replace(/^\/+/, '') === avionRef.path.replace(/^\/+/, ''),
+  );
+}
+
+/** The endurance as hours and two-digit minutes: 0 → "0:00", 90 → "1:30", 345 → "5:45". */
+export function texteAutonomie(enduranceMin: number): string {
+  const heures = Math.floor(enduranceMin / 60);
+  const minutes = ((enduranceMin % 60) + 60) % 60;
+  return `${heures}:${String(minutes).padStart(2, '0')}`;
+}
+
+/** The card's background by state (ARGB). */
+export function couleurCarte(etat: EtatAcceptation | undefined): number {
+  switch (etat) {
+    case EtatAcceptation.Accepte:
+    case EtatAcceptation.Pose:
+      return 0xff004b43;
+    case EtatAcceptation.Refuse:
+      return 0xff81000b;
+    case EtatAcceptation.EnAttente:
+    case EtatAcceptation.noFPL:
+    case undefined:
+      return 0xffad4701;
+  }
+}
+
+/** The picture of a state in the "Nav du jour" list. */
+export const IMAGE_ETAT: Readonly<Record<EtatAcceptation, string>> = {
+  EnAttente: '/assets/images/pending.png',
+  Accepte: '/assets/images/approved.png',
+  Refuse: '/assets/images/rejected.png',
+  noFPL: '/assets/images/noFPL.png',
+  Pose: '/assets/images/landed.png',
+};
+
+/** How the "Nav du jour" list names a state for screen readers. */
+export const LIBELLE_ETAT: Readonly<Record<EtatAcceptation, string>> = {
+  EnAttente: 'En attente',
+  Accepte: 'Accepté',
+  Refuse: 'Refusé',
+  noFPL: 'Pas de plan de vol',
+  Pose: 'Posé',
+};
