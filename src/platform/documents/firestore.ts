@@ -111,6 +111,19 @@ function wholeKey(collection: string): string {
   return `whole:${collection}`;
 }
 
+/** The account an identity token names (its subject), read without checking it: only to label writes. */
+function tokenUid(token: string | null): string | null {
+  if (token === null) return null;
+  try {
+    const part = token.split('.')[1] ?? '';
+    const json = atob(part.replace(/-/g, '+').replace(/_/g, '/'));
+    const sub = (JSON.parse(json) as { sub?: unknown }).sub;
+    return typeof sub === 'string' ? sub : null;
+  } catch {
+    return null;
+  }
+}
+
 function unavailable(): DocumentError {
   return new DocumentError('unavailable', 'Instance du service de documents arrêtée');
 }
@@ -358,8 +371,11 @@ export class Firestore {
   private onResult(m: { id: number; ok: boolean; value?: unknown; error?: unknown }): void {
     if (m.id === this.authMsgId) {
       this.authMsgId = undefined;
-      if (m.ok) this.becomeReady();
-      else {
+      // A new account may have writes of its own waiting.
+      if (m.ok) {
+        if (this.ready) this.sendPendingWrites();
+        else this.becomeReady();
+      } else {
         // Expired while offline, most often: the accounts client fetches a new one.
         for (const cb of [...this.tokenRejectedListeners]) cb();
         if (!this.tokenRejectedListeners.size) this.becomeReady();
@@ -796,7 +812,7 @@ export class Firestore {
     const promise = new Promise<void>((resolve, reject) => {
       this.writeStates.set(seq, { resolve, reject, acked: false, wireText });
     });
-    const pending: PendingWrite = { seq, writes };
+    const pending: PendingWrite = { seq, writes, uid: tokenUid(this.token) };
     this.store.addPendingWrite(pending);
     this.markAffected(writes);
     this.notifyPending();
@@ -811,7 +827,10 @@ export class Firestore {
    */
   private sendPendingWrites(): void {
     if (!this.ready) return;
+    const uid = tokenUid(this.token);
     for (const w of this.store.pendingWrites()) {
+      // Made as another account (signed out offline, someone else signed in): kept for its owner.
+      if (w.uid && w.uid !== uid) continue;
       const state = this.writeStates.get(w.seq);
       if (state?.msgId !== undefined && this.writeByMsg.has(state.msgId) && state.sentOn === this.epoch)
         continue;

@@ -19,6 +19,7 @@ interface StoredPending {
   seq: number;
   writes: WireWrite[];
   queued: boolean;
+  uid?: string | null;
 }
 
 interface Schema extends DBSchema {
@@ -95,7 +96,12 @@ export class IndexedDbLocalStore extends MemoryLocalStore {
     });
     for (const p of pending.sort((a, b) => a.seq - b.seq)) {
       try {
-        store.pending.push({ seq: p.seq, writes: p.writes.map(writeFromWire), queued: true });
+        store.pending.push({
+          seq: p.seq,
+          writes: p.writes.map(writeFromWire),
+          queued: true,
+          ...(p.uid !== undefined ? { uid: p.uid } : {}),
+        });
       } catch (e) {
         console.error('Écriture en attente illisible, abandonnée :', e);
       }
@@ -173,7 +179,13 @@ export class IndexedDbLocalStore extends MemoryLocalStore {
   }
 
   private stored(write: PendingWrite): StoredPending {
-    return { seq: write.seq, writes: write.writes.map(writeToWire), queued: write.queued === true };
+    const out: StoredPending = {
+      seq: write.seq,
+      writes: write.writes.map(writeToWire),
+      queued: write.queued === true,
+    };
+    if (write.uid !== undefined) out.uid = write.uid;
+    return out;
   }
 
   override addPendingWrite(write: PendingWrite): void {

@@ -12,6 +12,8 @@ export interface PendingWrite {
    * server, so a refusal is told to the user rather than to the caller.
    */
   readonly queued?: boolean;
+  /** The account it was made as (null: signed out): sent only while that account is signed in. */
+  readonly uid?: string | null;
 }
 
 /**

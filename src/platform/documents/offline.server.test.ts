@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import {
   record,
+  signIn,
   startInProcessServer,
   TEST_ADMIN_EMAIL,
   TEST_ADMIN_PASSWORD,
@@ -258,5 +259,46 @@ describe('offline, with the IndexedDB store', () => {
     expect(refused).toEqual([
       expect.objectContaining({ path: `users/${uid}/uploads/1.pdf`, code: 'invalid-format' }),
     ]);
+  });
+
+  it('keeps a write made offline by one account for that account, whoever signs in next', async () => {
+    server = await startInProcessServer({ rules: true });
+    const s = server;
+    const admin = await signIn(s.url);
+    const created = await fetch(`${s.url}/api/auth/accounts`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${admin.token}` },
+      body: JSON.stringify({ email: 'autre.personne@tiravelle.fr', password: 'mot-de-passe-2' }),
+    });
+    expect(created.status).toBe(200);
+    const other = await signIn(s.url, 'autre.personne@tiravelle.fr', 'mot-de-passe-2');
+    const store = await IndexedDbLocalStore.open('device-e');
+    const db = initializeDocuments({
+      url: s.url,
+      WebSocket: WebSocket as unknown as WebSocketConstructor,
+      localStore: store,
+    });
+    cleanups.push(async () => {
+      await terminate(db);
+      store.close();
+    });
+    setAuthToken(db, admin.token);
+    await until(() => isOnline(db), 'online');
+
+    await s.stop();
+    await until(() => !isOnline(db), 'offline');
+    await setDoc(doc(db, 'plansdevol/of-admin'), { etatAcceptation: 'EnAttente' });
+    // Signed out offline; another person signs in on the same phone.
+    setAuthToken(db, null);
+    setAuthToken(db, other.token);
+    await s.start();
+    await until(() => isOnline(db), 'online');
+    await setDoc(doc(db, 'plansdevol/of-other'), { etatAcceptation: 'EnAttente' });
+    expect(serverDoc(s, 'plansdevol/of-admin')).toBeUndefined();
+    expect(pendingWriteCount(db)).toBe(1);
+
+    setAuthToken(db, admin.token);
+    await until(() => serverDoc(s, 'plansdevol/of-admin') !== undefined, 'sent for its own account');
+    expect(pendingWriteCount(db)).toBe(0);
   });
 });
