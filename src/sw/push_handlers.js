@@ -57,6 +57,10 @@ async function openMessage(message) {
   await self.clients.openWindow(url.pathname + url.search);
 }
 
+// Bundled into the worker, the function is no longer a global of its scope: named there for
+// the browser tests, which open a message as a tap would.
+self.openMessage = openMessage;
+
 self.addEventListener('notificationclick', (event) => {
   event.notification.close();
   event.waitUntil(openMessage(event.notification.data));
