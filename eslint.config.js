@@ -42,6 +42,7 @@ export default tseslint.config(
     },
   },
   { files: ['**/*.js'], extends: [tseslint.configs.disableTypeChecked] },
+  { files: ['src/sw/**/*.js'], languageOptions: { globals: globals.serviceworker } },
   // Playwright fixtures take an empty pattern and call `use`, which is not React's hook.
   { files: ['e2e/**/*.ts'], rules: { 'no-empty-pattern': 'off', 'react-hooks/rules-of-hooks': 'off' } },
 );

@@ -1,6 +1,7 @@
 import { defaultClientConditions, defineConfig } from 'vite';
 import { precompress } from './scripts/precompress.ts';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
 
 // The dev server forwards every backend address to the Node server started beside it.
 const backend = `http://127.0.0.1:${process.env.PORT ?? '8080'}`;
@@ -8,7 +9,28 @@ const backend = `http://127.0.0.1:${process.env.PORT ?? '8080'}`;
 const vendor = (packages: string) => new RegExp(`[\\\\/]node_modules[\\\\/](${packages})[\\\\/]`);
 
 export default defineConfig({
-  plugins: [react(), precompress()],
+  plugins: [
+    react(),
+    precompress(),
+    VitePWA({
+      // Our own worker keeps its push handlers; the plugin adds the build's file list to it.
+      strategies: 'injectManifest',
+      srcDir: 'src/sw',
+      // Served as /sw.js, the address installed apps already have registered.
+      filename: 'sw.js',
+      injectManifest: {
+        rollupFormat: 'iife',
+        // The whole app: entry, every screen's chunk, styles, fonts, pictures, the airfield list.
+        globPatterns: ['**/*.{js,css,html,woff,woff2,png,jpg,svg,ico,json,webmanifest}'],
+        // Every phone reads woff2: the woff copies would only double the fonts' weight.
+        globIgnores: ['**/*.br', '**/*.gz', '**/*.woff', 'sw.js', '.vite/**'],
+        maximumFileSizeToCacheInBytes: 5 * 1024 * 1024,
+      },
+      manifest: false,
+      // Registered by the app itself at start (src/quorvel/app_updates.ts).
+      injectRegister: false,
+    }),
+  ],
   resolve: {
     // RxJS's ES2015 build: the default one is ES5 with its helpers.
     conditions: [...defaultClientConditions, 'es2015'],

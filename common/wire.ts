@@ -8,7 +8,7 @@
  * `target`), listen-error, error (a message that could not be answered), push, pong.
  */
 import { DocumentError, ERROR_CODES, type ErrorCode } from './errors.ts';
-import { mapToJson, toJson, type Json } from './encoding.ts';
+import { fromJson, mapFromJson, mapToJson, toJson, type Json } from './encoding.ts';
 import type { Filter, QuerySpec } from './query.ts';
 import type { Transform } from './transforms.ts';
 import type { Write } from './writes.ts';
@@ -142,6 +142,48 @@ export function writeToWire(w: Write): WireWrite {
       if (w.transforms.length > 0) out.transforms = w.transforms.map(transformToWire);
       return out;
     }
+  }
+}
+
+function transformFromWire(t: WireTransform): Transform {
+  switch (t.kind) {
+    case 'serverTimestamp':
+    case 'delete':
+      return { field: [...t.field], kind: t.kind };
+    case 'increment':
+      return {
+        field: [...t.field],
+        kind: 'increment',
+        by: fromJson(t.value) as Extract<Transform, { kind: 'increment' }>['by'],
+      };
+    case 'arrayUnion':
+    case 'arrayRemove':
+      return { field: [...t.field], kind: t.kind, values: t.values.map((v) => fromJson(v)) };
+  }
+}
+
+/**
+ * A write back from its wire form, for the app's own writes it kept on the device (the server
+ * checks what it receives with protocol.ts instead).
+ */
+export function writeFromWire(w: WireWrite): Write {
+  switch (w.op) {
+    case 'delete':
+      return { op: 'delete', path: w.path };
+    case 'set': {
+      const data = mapFromJson(w.data);
+      const transforms = (w.transforms ?? []).map(transformFromWire);
+      return w.merge
+        ? { op: 'set', path: w.path, data, merge: w.merge.map((f) => [...f]), transforms }
+        : { op: 'set', path: w.path, data, transforms };
+    }
+    case 'update':
+      return {
+        op: 'update',
+        path: w.path,
+        fields: w.fields.map(([f, v]) => [[...f], fromJson(v)]),
+        transforms: (w.transforms ?? []).map(transformFromWire),
+      };
   }
 }
 

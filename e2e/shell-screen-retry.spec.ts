@@ -2,6 +2,9 @@ import { ADMIN_LOGIN, ADMIN_PASSWORD, expect, signIn, test } from './support/ent
 
 // A screen whose code could not be fetched (network lost) is fetched again: by "Réessayer" on its
 // error page, and on the next visit, without reloading the app.
+// Without the service worker: once it has cached the build, a screen's code no longer comes from
+// the network at all.
+test.use({ serviceWorkers: 'block' });
 test('a screen that failed to load loads on "Réessayer" and on the next visit', async ({
   page,
   entry,

@@ -2,6 +2,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Settings } from './settings.ts';
+import { prepareDataFormat } from './data_format.ts';
 import { registerStatic } from './http/static.ts';
 import { dataFolderError, ensurePrivateFolder } from './private_files.ts';
 import { Platform, type PlatformOptions } from './http/platform.ts';
@@ -56,6 +57,7 @@ function openDocuments(settings: Settings, platform: Platform, options: ServerOp
 /** Builds every service on one Fastify instance and starts listening. */
 export async function startServer(settings: Settings, options: ServerOptions = {}): Promise<Server> {
   ensurePrivateFolder(settings.dataDir);
+  prepareDataFormat(settings.dataDir);
   const https =
     settings.tlsCert && settings.tlsKey
       ? { cert: readFileSync(settings.tlsCert), key: readFileSync(settings.tlsKey) }
@@ -64,6 +66,8 @@ export async function startServer(settings: Settings, options: ServerOptions = {
     logger: requestLogger(options.logger ?? false, options.logStream),
     bodyLimit: 1024 * 1024,
     ...(https ? { https } : {}),
+    // Only the named proxy may say who the client is (sign-in throttling and logs read it).
+    ...(settings.trustedProxies.length > 0 ? { trustProxy: [...settings.trustedProxies] } : {}),
   });
 
   // Backend services register here, each under its own prefix.

@@ -1,5 +1,6 @@
 import { loadDotEnv, loadSettings, SettingsError } from './settings.ts';
 import { startServer } from './app.ts';
+import { DataFormatError } from './data_format.ts';
 import { DataFolderError } from './private_files.ts';
 
 loadDotEnv();
@@ -16,7 +17,7 @@ try {
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
 } catch (error) {
-  if (error instanceof SettingsError) {
+  if (error instanceof SettingsError || error instanceof DataFormatError) {
     console.error(error.message);
     process.exit(2);
   }

@@ -26,8 +26,19 @@ describe('settings', () => {
     ['TIRAVELLE_ADMIN_PASSWORD', 'short'],
     ['TIRAVELLE_PUSH_HOSTS', 'fcm.googleapis.com, 10.0.0.5'],
     ['TIRAVELLE_PUSH_HOSTS', 'https://push.example.org'],
+    ['TIRAVELLE_TRUSTED_PROXY', 'caddy'],
+    ['TIRAVELLE_TRUSTED_PROXY', '10.0.0.0/33'],
   ])('a wrong %s stops with a message naming it', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(name);
+  });
+
+  it('trusts no proxy unless one is named', () => {
+    expect(loadSettings({}).trustedProxies).toEqual([]);
+    expect(loadSettings({ TIRAVELLE_TRUSTED_PROXY: ' 127.0.0.1, 10.0.0.0/8,::1 ' }).trustedProxies).toEqual([
+      '127.0.0.1',
+      '10.0.0.0/8',
+      '::1',
+    ]);
   });
 
   it('reads durations with units', () => {

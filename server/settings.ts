@@ -1,4 +1,5 @@
 import { existsSync } from 'node:fs';
+import { isIP } from 'node:net';
 import path from 'node:path';
 import { z } from 'zod';
 import { DEFAULT_PUSH_HOSTS, isHostSuffix } from './messaging/endpoints.ts';
@@ -24,6 +25,11 @@ export interface Settings {
   vapidSubject: string;
   /** Host suffixes of the push services Web Push may be sent to. */
   pushHosts: readonly string[];
+  /**
+   * Addresses (or CIDR ranges) of the reverse proxy in front of the server, whose
+   * X-Forwarded-For names the client; none: the header is never believed.
+   */
+  trustedProxies: readonly string[];
   /** Per user: documents written per second (and at once), listeners open. */
   documentLimits: { writesPerSecond: number; writeBurst: number; listensPerUser: number };
 }
@@ -73,6 +79,33 @@ const hostList = z
     return hosts.length > 0 ? hosts : DEFAULT_PUSH_HOSTS;
   });
 
+/** "127.0.0.1", "10.0.0.0/8, ::1" → addresses and ranges; blank → none. */
+const proxyList = z
+  .string()
+  .optional()
+  .transform((v, ctx) => {
+    const items = (v ?? '')
+      .split(',')
+      .map((x) => x.trim())
+      .filter((x) => x !== '');
+    const bad = items.find((x) => {
+      const [address = '', bits, ...rest] = x.split('/');
+      const family = isIP(address);
+      if (family === 0 || rest.length > 0) return true;
+      if (bits === undefined) return false;
+      const n = Number(bits);
+      return !/^\d+$/.test(bits) || n > (family === 4 ? 32 : 128);
+    });
+    if (bad !== undefined) {
+      ctx.addIssue({
+        code: 'custom',
+        message: `expected IP addresses or ranges such as 127.0.0.1 or 10.0.0.0/8, not "${bad}"`,
+      });
+      return z.NEVER;
+    }
+    return items;
+  });
+
 const schema = z.object({
   PORT: z.coerce.number().int().min(0).max(65535).default(8080),
   HOST: z.string().min(1).default('127.0.0.1'),
@@ -100,6 +133,7 @@ const schema = z.object({
   TIRAVELLE_VAPID_PRIVATE_KEY: optionalText,
   TIRAVELLE_VAPID_SUBJECT: z.string().min(1).default('mailto:contact@tiravelle.fr'),
   TIRAVELLE_PUSH_HOSTS: hostList,
+  TIRAVELLE_TRUSTED_PROXY: proxyList,
   TIRAVELLE_WRITES_PER_SECOND: z.coerce.number().positive().max(1_000_000).default(20),
   TIRAVELLE_LISTENERS_PER_USER: z.coerce.number().int().min(1).max(1_000_000).default(500),
 });
@@ -141,6 +175,7 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     vapidPrivateKey: v.TIRAVELLE_VAPID_PRIVATE_KEY,
     vapidSubject: v.TIRAVELLE_VAPID_SUBJECT,
     pushHosts: v.TIRAVELLE_PUSH_HOSTS,
+    trustedProxies: v.TIRAVELLE_TRUSTED_PROXY,
     documentLimits: {
       writesPerSecond: v.TIRAVELLE_WRITES_PER_SECOND,
       // A full batch always fits; a faster rate gets a burst of as many seconds' worth.

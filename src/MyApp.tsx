@@ -9,6 +9,7 @@ import { useMouseDragScroll } from './my_app_scroll_behavior.ts';
 import { AppStateNotifier } from './quorvel/nav/app_state_notifier.ts';
 import { createRouter, type QVRoute } from './quorvel/nav/nav.tsx';
 import { appRoutes } from './quorvel/nav/routes.tsx';
+import { FieldStatus } from './quorvel/offline_banner.tsx';
 import { QuorvelTheme, muiThemeFor } from './quorvel/quorvel_theme.ts';
 
 export const APP_TITLE = 'Application Tiravelle';
@@ -32,6 +33,8 @@ export interface MyAppProps {
   routes?: readonly QVRoute[];
   /** In-memory history starting here instead of the browser's address (tests). */
   initialEntries?: string[];
+  /** The offline banner, new-version prompt and refused offline changes (off in component tests). */
+  fieldStatus?: boolean;
 }
 
 const routers = new WeakMap<AppStateNotifier, DataRouter>();
@@ -56,7 +59,13 @@ function release(subscription: Unsubscribable | (() => void)): void {
 }
 
 /** The root of the interface: theme, router, and the subscriptions held for the whole run. */
-export function MyApp({ userStream, subscriptions = [], routes = appRoutes, initialEntries }: MyAppProps) {
+export function MyApp({
+  userStream,
+  subscriptions = [],
+  routes = appRoutes,
+  initialEntries,
+  fieldStatus = false,
+}: MyAppProps) {
   // Read once: the app never changes the mode while it runs.
   const [themeMode] = useState(() => QuorvelTheme.themeMode);
   const systemDark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
@@ -92,6 +101,7 @@ export function MyApp({ userStream, subscriptions = [], routes = appRoutes, init
     <ThemeProvider theme={muiThemeFor(mode)}>
       <CssBaseline />
       <RouterProvider router={router} />
+      {fieldStatus && <FieldStatus />}
     </ThemeProvider>
   );
 }

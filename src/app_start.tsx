@@ -86,7 +86,7 @@ export async function startApp(container: HTMLElement, options: StartOptions): P
   root.render(
     <StrictMode>
       <QVAppStateProvider state={appState}>
-        <MyApp userStream={options.userStream} subscriptions={options.subscriptions ?? []} />
+        <MyApp userStream={options.userStream} subscriptions={options.subscriptions ?? []} fieldStatus />
       </QVAppStateProvider>
     </StrictMode>,
   );

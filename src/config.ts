@@ -32,7 +32,16 @@ let current: AppConfig | undefined;
 
 /** Reads the settings from the server; fails when it cannot be reached or answers something else. */
 export async function loadAppConfig(fetchFn: typeof fetch = fetch): Promise<AppConfig> {
-  const response = await fetchFn('/api/config', { headers: { accept: 'application/json' } });
+  let response: Response;
+  try {
+    response = await fetchFn('/api/config', { headers: { accept: 'application/json' } });
+  } catch (e) {
+    // Offline: the settings of the last start, when there was one.
+    const saved = savedConfig();
+    if (!saved) throw e;
+    current = saved;
+    return saved;
+  }
   if (!response.ok) throw new Error(`Réglages du serveur indisponibles (${response.status})`);
   const body = (await response.json()) as unknown;
   if (typeof body !== 'object' || body === null) throw new Error('Réglages du serveur illisibles');
@@ -50,7 +59,29 @@ export async function loadAppConfig(fetchFn: typeof fetch = fetch): Promise<AppC
     config.uploadLimitBytes = limit;
   }
   current = config;
+  try {
+    localStorage.setItem(SAVED_KEY, JSON.stringify(config));
+  } catch {
+    // No storage (Node, private mode): only offline starts need it.
+  }
   return config;
+}
+
+const SAVED_KEY = 'tiravelle.config';
+
+function savedConfig(): AppConfig | undefined {
+  try {
+    const text = localStorage.getItem(SAVED_KEY);
+    const c = text ? (JSON.parse(text) as Partial<AppConfig>) : undefined;
+    return c &&
+      typeof c.accountDomain === 'string' &&
+      typeof c.feedbackUrl === 'string' &&
+      typeof c.statsMailbox === 'string'
+      ? (c as AppConfig)
+      : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 /** The settings read at start (the usual deployment's values before then, as in tests). */

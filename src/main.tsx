@@ -9,6 +9,10 @@ import {
   PushNotificationsHandler,
   listenToForegroundMessages,
 } from './backend/push_notifications/push_notifications_handler.tsx';
+import { initializeDocuments } from './platform/documents/index.ts';
+import { openBrowserLocalStore } from './platform/documents/indexeddb_store.ts';
+import { enableOfflineUploads, getStorage } from './platform/storage/index.ts';
+import { registerAppWorker } from './quorvel/app_updates.ts';
 import { setPageWrapper } from './quorvel/nav/nav.tsx';
 
 /**
@@ -29,12 +33,26 @@ function registerDeviceToken(): () => void {
   };
 }
 
+/**
+ * The document client keeps what it saw and what it wrote in IndexedDB, so the app reads and
+ * writes without network; it must exist before anything asks for the default client.
+ */
+async function startOffline(): Promise<void> {
+  const db = initializeDocuments({ localStore: await openBrowserLocalStore() });
+  await enableOfflineUploads(getStorage(), db).catch((e: unknown) =>
+    console.error('Envois de photos hors connexion indisponibles :', e),
+  );
+}
+
 setPageWrapper((page) => <PushNotificationsHandler>{page}</PushNotificationsHandler>);
 
+registerAppWorker();
 const container = document.getElementById('root');
 if (container) {
-  void startApp(container, {
-    userStream: orvaneFirebaseUserStream(),
-    subscriptions: [...authRootSubscriptions, registerDeviceToken, listenToForegroundMessages],
-  });
+  void startOffline().then(() =>
+    startApp(container, {
+      userStream: orvaneFirebaseUserStream(),
+      subscriptions: [...authRootSubscriptions, registerDeviceToken, listenToForegroundMessages],
+    }),
+  );
 }

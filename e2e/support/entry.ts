@@ -99,6 +99,7 @@ async function seedDataDir(dataDir: string, seed: Seed): Promise<Record<string, 
 /** Starts the real server on a fresh data folder, seeded first. */
 export async function launchEntryServer(
   seed: Seed = {},
+  env: Record<string, string> = {},
 ): Promise<EntryServer & { cleanup(): Promise<void> }> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'tiravelle-entry-'));
   const uids = await seedDataDir(dataDir, seed);
@@ -108,6 +109,7 @@ export async function launchEntryServer(
     TIRAVELLE_ADMIN_PASSWORD: ADMIN_PASSWORD,
     TIRAVELLE_ACCOUNT_DOMAIN: ACCOUNT_DOMAIN,
     TIRAVELLE_FEEDBACK_URL: 'https://retours.example.org/tiravelle',
+    ...env,
   });
   return {
     ...server,

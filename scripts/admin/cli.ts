@@ -6,6 +6,7 @@ import { DocumentError } from '../../common/errors.ts';
 import { loadSettings, SettingsError, type Settings } from '../../server/settings.ts';
 import { readBackup, readBackupFile, restoreBackup, writeBackup } from './backup.ts';
 import { AdminError } from './errors.ts';
+import { makeSnapshot, readSnapshotManifest, restoreSnapshot } from './snapshot.ts';
 import { assertFolderExists, DataFolder, DOCUMENTS_FILE } from './folder.ts';
 import { importFile, importSummary, LIST_SEPARATOR, type ImportKindName } from './imports.ts';
 import { createUser, listUsers, parseRights, setCrew, setPassword, setRights } from './users.ts';
@@ -34,6 +35,11 @@ Données
   exporter <fichier.json> [--avec-mots-de-passe] [--ecraser]
   restaurer <fichier.json> --oui                 remplace TOUTES les données du dossier par celles de l'export
 
+Sauvegardes complètes (documents, comptes, photos, clés ; serveur en marche pour « sauvegarder »)
+  sauvegarder <dossier> [--garder <n>]           nouvelle sauvegarde tiravelle-<date>-<heure> ; garde les n plus récentes
+  restaurer-sauvegarde <dossier-de-sauvegarde> --oui
+                                                 le dossier de données reprend exactement la sauvegarde (serveur arrêté)
+
 Options communes
   --donnees <dossier>                            dossier de données (sinon TIRAVELLE_DATA_DIR, ./data par défaut)
 
@@ -51,6 +57,8 @@ const ALIASES: Record<string, string> = {
   import: 'importer',
   export: 'exporter',
   restore: 'restaurer',
+  backup: 'sauvegarder',
+  'restore-backup': 'restaurer-sauvegarde',
 };
 
 const KIND_ALIASES: Record<string, ImportKindName> = {
@@ -74,6 +82,7 @@ const OPTIONS = {
   'avec-mots-de-passe': { type: 'boolean' },
   ecraser: { type: 'boolean' },
   oui: { type: 'boolean' },
+  garder: { type: 'string' },
 } as const;
 
 function parse(argv: string[]) {
@@ -251,6 +260,40 @@ async function run(argv: string[], env: Record<string, string | undefined>, io: 
         io.out('Comptes exportés sans mot de passe : nouveaux mots de passe (affichés une seule fois) :');
         for (const line of table(summary.newPasswords.map((p) => [p.email, p.password]))) io.out(`  ${line}`);
       }
+      return;
+    }
+    case 'sauvegarder': {
+      need(args, 1, 'sauvegarder <dossier> [--garder <n>]');
+      let keep: number | undefined;
+      if (values.garder !== undefined) {
+        keep = Number(values.garder);
+        if (!Number.isInteger(keep) || keep < 1)
+          throw new AdminError('--garder attend un nombre entier ≥ 1.');
+      }
+      const r = await makeSnapshot(
+        settings.dataDir,
+        path.resolve(args[0] as string),
+        keep === undefined ? {} : { keep },
+      );
+      io.out(
+        `Sauvegarde écrite dans ${r.dir} : ${r.manifest.documents} document(s), ${r.manifest.files} photo(s).`,
+      );
+      if (r.removed.length > 0) io.out(`Anciennes sauvegardes retirées : ${r.removed.join(', ')}`);
+      return;
+    }
+    case 'restaurer-sauvegarde': {
+      need(args, 1, 'restaurer-sauvegarde <dossier-de-sauvegarde> --oui');
+      const dir = path.resolve(args[0] as string);
+      const manifest = readSnapshotManifest(dir);
+      if (values.oui !== true) {
+        throw new AdminError(
+          `La restauration remplace toutes les données de ${settings.dataDir} par la sauvegarde du ${manifest.createdAt} (${manifest.documents} document(s), ${manifest.files} photo(s)). Relancez avec --oui pour confirmer.`,
+        );
+      }
+      restoreSnapshot(dir, settings.dataDir);
+      io.out(
+        `Restauration terminée dans ${settings.dataDir} : ${manifest.documents} document(s), ${manifest.files} photo(s), comptes et clés de la sauvegarde du ${manifest.createdAt}.`,
+      );
       return;
     }
     default:

@@ -15,6 +15,7 @@ import type { Write } from '../../common/writes.ts';
 import { AuthService } from '../../server/auth/service.ts';
 import { DocumentEngine } from '../../server/documents/engine.ts';
 import { SqliteDocumentStore } from '../../server/documents/store.ts';
+import { DataFormatError, prepareDataFormat } from '../../server/data_format.ts';
 import { AdminError } from './errors.ts';
 
 export const DOCUMENTS_FILE = 'documents.sqlite';
@@ -82,6 +83,12 @@ export class DataFolder {
   static open(dataDir: string, options: FolderOptions): DataFolder {
     assertFolderFree(dataDir);
     mkdirSync(dataDir, { recursive: true });
+    try {
+      prepareDataFormat(dataDir);
+    } catch (e) {
+      if (e instanceof DataFormatError) throw new AdminError(e.message);
+      throw e;
+    }
     const store = new SqliteDocumentStore(dataDir);
     const engine = new DocumentEngine(store);
     const auth = new AuthService({

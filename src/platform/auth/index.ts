@@ -3,7 +3,7 @@
  * identity tokens refreshed before they expire, and account creation by an administrator.
  * Runs in the browser and in Node.
  */
-import { getFirestore, setAuthToken } from '../documents/index.ts';
+import { expectAuthToken, getFirestore, onTokenRejected, setAuthToken } from '../documents/index.ts';
 
 /** Where the refresh token and the signed-in account are kept between runs. */
 export interface AuthPersistence {
@@ -64,6 +64,9 @@ interface AccountInfo {
 interface Saved {
   refreshToken: string;
   user: AccountInfo;
+  /** The last identity token and its expiry (ms): offline, the document client still names its user. */
+  idToken?: string;
+  expiresAt?: number;
 }
 
 export interface AuthOptions {
@@ -75,6 +78,8 @@ export interface AuthOptions {
   name?: string;
   /** Receives each identity token, null when signed out (the document client's `setAuthToken`). */
   onToken?: (token: string | null) => void;
+  /** Told when a remembered session is restored without a token yet (the document client's `expectAuthToken`). */
+  onTokenComing?: () => void;
 }
 
 const RETRY_DELAYS_MS = [1000, 2000, 5000, 10_000, 30_000];
@@ -108,9 +113,11 @@ export class Auth {
   /** Counts sign-ins and sign-outs, so that a late answer for an earlier session is dropped. */
   private generation = 0;
   private readonly onToken: ((token: string | null) => void) | undefined;
+  private readonly onTokenComing: (() => void) | undefined;
 
   constructor(options: AuthOptions = {}) {
     this.onToken = options.onToken;
+    this.onTokenComing = options.onTokenComing;
     this.baseUrl = (options.baseUrl ?? defaultBaseUrl()).replace(/\/+$/, '');
     this.persistence =
       options.persistence ??
@@ -141,6 +148,13 @@ export class Auth {
     if (!saved?.refreshToken || !saved.user?.uid) return;
     this.refreshToken = saved.refreshToken;
     this.currentUser = this.makeUser(saved.user);
+    if (typeof saved.idToken !== 'string') this.onTokenComing?.();
+    else {
+      // Maybe expired: the server says so, and a fresh one follows (see tokenRejected).
+      this.idToken = saved.idToken;
+      this.expiresAt = typeof saved.expiresAt === 'number' ? saved.expiresAt : 0;
+      this.handOverToken();
+    }
     try {
       await this.refresh();
     } catch (error) {
@@ -211,10 +225,7 @@ export class Auth {
     this.refreshToken = answer.refreshToken;
     this.currentUser = this.makeUser(answer.user);
     this.setIdToken(answer.idToken, answer.expiresIn);
-    await this.persistence.set(
-      this.key,
-      JSON.stringify({ refreshToken: answer.refreshToken, user: answer.user }),
-    );
+    await this.save(answer.refreshToken, answer.user);
     this.handOverToken();
     this.notify(this.stateListeners);
     this.notify(this.tokenListeners);
@@ -267,7 +278,7 @@ export class Auth {
         if (changedUser) this.currentUser = this.makeUser(answer.user);
         this.setIdToken(answer.idToken, answer.expiresIn);
         this.handOverToken();
-        await this.persistence.set(this.key, JSON.stringify({ refreshToken, user: answer.user }));
+        await this.save(refreshToken, answer.user);
         this.notify(this.tokenListeners);
         return answer.idToken;
       })
@@ -286,6 +297,21 @@ export class Auth {
         this.refreshing = null;
       });
     return this.refreshing;
+  }
+
+  private async save(refreshToken: string, user: AccountInfo): Promise<void> {
+    const saved: Saved = { refreshToken, user };
+    if (this.idToken) {
+      saved.idToken = this.idToken;
+      saved.expiresAt = this.expiresAt;
+    }
+    await this.persistence.set(this.key, JSON.stringify(saved));
+  }
+
+  /** @internal The document service refused the identity token: get a fresh one now. */
+  tokenRejected(): void {
+    if (!this.refreshToken || this.refreshing) return;
+    this.refresh().catch(() => this.scheduleRetry());
   }
 
   private infoOf(user: User | null): AccountInfo | null {
@@ -381,7 +407,14 @@ let defaultAuth: Auth | undefined;
  * onAuthStateChanged(auth, (user) => console.log(user?.email ?? 'déconnecté'));
  */
 export function getAuth(): Auth {
-  if (!defaultAuth) defaultAuth = initializeAuth({ onToken: (token) => defaultDocumentsToken(token) });
+  if (!defaultAuth) {
+    const auth = initializeAuth({
+      onToken: (token) => defaultDocumentsToken(token),
+      onTokenComing: () => expectAuthToken(getFirestore()),
+    });
+    onTokenRejected(getFirestore(), () => auth.tokenRejected());
+    defaultAuth = auth;
+  }
   return defaultAuth;
 }
 

@@ -29,9 +29,21 @@ export interface DocumentsSettings {
   url?: string;
   /** The WebSocket class; in Node pass the `ws` package's (`import { WebSocket } from 'ws'`). */
   WebSocket?: WebSocketConstructor;
-  /** Where seen documents and unconfirmed writes are kept (memory by default). */
+  /** Where seen documents and unconfirmed writes are kept (memory by default; see indexeddb_store.ts). */
   localStore?: LocalStore;
 }
+
+/** A queued write the server refused once it came back: nobody awaits it any more. */
+export interface RefusedWrite {
+  readonly error: DocumentError;
+  readonly writes: readonly Write[];
+}
+
+/**
+ * Looks at a pending write before it is sent: gives the writes to send (maybe rewritten), or
+ * null to hold it, and every later one, for now (a photo still to upload that it names).
+ */
+export type WriteGate = (writes: readonly Write[]) => readonly Write[] | null;
 
 interface Observer<S> {
   next: (snapshot: S) => void;
@@ -49,6 +61,10 @@ interface Target {
   readonly observer: Observer<never>;
   /** The server's result, rebuilt from its changes; null until its first snapshot. */
   server: DocEntry[] | null;
+  /** `server` was read from the local store, not (yet) given by the server. */
+  fromCache: boolean;
+  /** The query's wire text, which the local store remembers once the server has answered it. */
+  readonly queryKey?: string;
   resyncing: boolean;
   last: ResultItem[] | null;
   lastPending: boolean;
@@ -61,6 +77,8 @@ interface WriteState {
   acked: boolean;
   wireText?: string;
   msgId?: number;
+  /** The connection it was last sent on. */
+  sentOn?: number;
 }
 
 interface Request {
@@ -83,6 +101,27 @@ function resolveUrl(url: string | undefined): string {
     if (u.pathname === '/' || u.pathname === '') u.pathname = '/api/documents';
   }
   return u.toString();
+}
+
+/**
+ * The mark of a collection the server gave whole (a query without filter or limit; only its
+ * order may leave out documents lacking a field): any query on it can then be answered offline.
+ */
+function wholeKey(collection: string): string {
+  return `whole:${collection}`;
+}
+
+/** The account an identity token names (its subject), read without checking it: only to label writes. */
+function tokenUid(token: string | null): string | null {
+  if (token === null) return null;
+  try {
+    const part = token.split('.')[1] ?? '';
+    const json = atob(part.replace(/-/g, '+').replace(/_/g, '/'));
+    const sub = (JSON.parse(json) as { sub?: unknown }).sub;
+    return typeof sub === 'string' ? sub : null;
+  } catch {
+    return null;
+  }
 }
 
 function unavailable(): DocumentError {
@@ -108,6 +147,21 @@ export class Firestore {
   private terminated = false;
   private readonly dirty = new Set<Target>();
   private flushScheduled = false;
+  /**
+   * Open and, when there is an identity token, accepted by the server: only then do listens,
+   * reads and writes go out (a write sent under an expired token would be refused for good).
+   */
+  private ready = false;
+  private authMsgId: number | undefined;
+  /** A remembered session whose token is still to come: nothing goes out anonymously meanwhile. */
+  private tokenExpected = false;
+  /** Counts the connections made ready, so that each write is sent once on each. */
+  private epoch = 0;
+  private readonly readyListeners = new Set<(online: boolean) => void>();
+  private readonly pendingListeners = new Set<(count: number) => void>();
+  private readonly refusedListeners = new Set<(refused: RefusedWrite) => void>();
+  private readonly tokenRejectedListeners = new Set<() => void>();
+  private writeGate: WriteGate | undefined;
 
   constructor(settings: DocumentsSettings = {}) {
     this._url = resolveUrl(settings.url);
@@ -122,7 +176,7 @@ export class Firestore {
     this.connection = new Connection(this._url, WS, {
       onOpen: () => this.opened(),
       onMessage: (text) => this.received(text),
-      onClose: () => undefined,
+      onClose: () => this.closed(),
     });
     this.connection.start();
   }
@@ -131,24 +185,121 @@ export class Firestore {
   // Connection
 
   private opened(): void {
-    const c = this.connection;
-    c.send(JSON.stringify({ type: 'hello', clientId: this.store.clientId, protocol: 1 }));
+    this.connection.send(JSON.stringify({ type: 'hello', clientId: this.store.clientId, protocol: 1 }));
     if (this.token !== null) this.sendAuth();
+    else if (!this.tokenExpected) this.becomeReady();
+  }
+
+  /** Everything that waited for the connection goes out, in order. */
+  private becomeReady(): void {
+    if (this.ready || !this.connection.open) return;
+    this.ready = true;
+    this.epoch++;
+    const c = this.connection;
     for (const t of this.targets.values()) c.send(t.listenText);
-    for (const w of this.store.pendingWrites()) this.sendWrite(w);
+    this.sendPendingWrites();
     for (const [, r] of this.requests) c.send(r.text);
+    this.notifyReady();
+  }
+
+  private closed(): void {
+    const was = this.ready;
+    this.ready = false;
+    this.authMsgId = undefined;
+    if (this.store.persistent) {
+      // Kept on the device and sent when the network returns: their callers need not wait.
+      for (const w of this.store.pendingWrites()) this.queue(w);
+    }
+    if (was) this.notifyReady();
+  }
+
+  /** A pending write now kept for later: its caller goes on, a refusal goes to the user. */
+  private queue(w: PendingWrite): void {
+    if (!w.queued) this.store.replacePendingWrite({ ...w, queued: true });
+    const state = this.writeStates.get(w.seq);
+    if (state) void this.store.flush().then(state.resolve);
+  }
+
+  private notifyReady(): void {
+    for (const cb of [...this.readyListeners]) cb(this.ready);
+  }
+
+  private notifyPending(): void {
+    const count = this.store.pendingWrites().length;
+    for (const cb of [...this.pendingListeners]) cb(count);
   }
 
   private sendAuth(): void {
     const id = this.nextId++;
+    this.authMsgId = id;
     this.connection.send(JSON.stringify({ type: 'auth', id, token: this.token }));
   }
 
   /** @internal */
   _setToken(token: string | null): void {
-    if (token === this.token) return;
+    const expected = this.tokenExpected;
+    this.tokenExpected = false;
+    if (token === this.token) {
+      if (expected && token === null) this.becomeReady();
+      return;
+    }
     this.token = token;
     if (this.connection.open) this.sendAuth();
+  }
+
+  /** @internal A signed-in session is being restored: wait for its token before sending anything. */
+  _expectToken(): void {
+    if (this.token === null) this.tokenExpected = true;
+  }
+
+  /** @internal Sends when the connection is ready; otherwise it goes out with everything else then. */
+  private sendNow(text: string): void {
+    if (this.ready) this.connection.send(text);
+  }
+
+  /** @internal True once connected and, with a token, accepted. */
+  get _online(): boolean {
+    return this.ready;
+  }
+
+  /** @internal */
+  _onOnline(cb: (online: boolean) => void): () => void {
+    this.readyListeners.add(cb);
+    return () => this.readyListeners.delete(cb);
+  }
+
+  /** @internal */
+  _onPendingWrites(cb: (count: number) => void): () => void {
+    this.pendingListeners.add(cb);
+    return () => this.pendingListeners.delete(cb);
+  }
+
+  /** @internal */
+  get _pendingCount(): number {
+    return this.store.pendingWrites().length;
+  }
+
+  /** @internal */
+  _onRefusedWrite(cb: (refused: RefusedWrite) => void): () => void {
+    this.refusedListeners.add(cb);
+    return () => this.refusedListeners.delete(cb);
+  }
+
+  /** @internal */
+  _onTokenRejected(cb: () => void): () => void {
+    this.tokenRejectedListeners.add(cb);
+    return () => this.tokenRejectedListeners.delete(cb);
+  }
+
+  /** @internal */
+  _setWriteGate(gate: WriteGate | undefined): void {
+    this.writeGate = gate;
+    this.sendPendingWrites();
+  }
+
+  /** @internal Tries again the writes a gate held. */
+  _releaseHeldWrites(): void {
+    this.sendPendingWrites();
   }
 
   /** @internal */
@@ -218,6 +369,19 @@ export class Firestore {
   }
 
   private onResult(m: { id: number; ok: boolean; value?: unknown; error?: unknown }): void {
+    if (m.id === this.authMsgId) {
+      this.authMsgId = undefined;
+      // A new account may have writes of its own waiting.
+      if (m.ok) {
+        if (this.ready) this.sendPendingWrites();
+        else this.becomeReady();
+      } else {
+        // Expired while offline, most often: the accounts client fetches a new one.
+        for (const cb of [...this.tokenRejectedListeners]) cb();
+        if (!this.tokenRejectedListeners.size) this.becomeReady();
+      }
+      return;
+    }
     const req = this.requests.get(m.id);
     if (req) {
       this.requests.delete(m.id);
@@ -242,7 +406,15 @@ export class Firestore {
     }
     if (pending) this.markAffected(pending.writes);
     if (m.ok) state?.resolve();
-    else state?.reject(errorFromWire(m.error));
+    else {
+      const error = errorFromWire(m.error);
+      state?.reject(error);
+      if (pending?.queued) {
+        for (const cb of [...this.refusedListeners]) cb({ error, writes: pending.writes });
+        if (!this.refusedListeners.size) console.error(`Écriture refusée : ${error.message}`);
+      }
+    }
+    this.notifyPending();
     this.checkIdle();
   }
 
@@ -271,9 +443,18 @@ export class Firestore {
       return { id, data: old && mapsIdentical(old, data) ? old : data };
     });
     t.resyncing = false;
+    t.fromCache = false;
     const collection = t.spec?.collection ?? splitDocumentPath(t.path as string)[0];
+    if (t.spec && t.spec.limit === undefined) {
+      // Known documents the server no longer counts in this result have changed or gone.
+      const ids = new Set(t.server.map((d) => d.id));
+      for (const d of runQuery(t.spec, this.store.documentsIn(collection))) {
+        if (!ids.has(d.id)) this.store.setDocument(`${collection}/${d.id}`, undefined);
+      }
+    }
     for (const d of t.server) this.store.setDocument(`${collection}/${d.id}`, d.data);
     if (t.path && t.server.length === 0) this.store.setDocument(t.path, null);
+    if (t.queryKey && t.spec) this.seen(t.spec, t.queryKey);
     this.markDirty(t);
   }
 
@@ -321,6 +502,10 @@ export class Firestore {
           if (list[c.o]?.id !== c.id) return false;
           list.splice(c.o, 1);
           if (t.path) this.store.setDocument(t.path, null);
+          else if (!this.heldElsewhere(t, c.id)) {
+            // Deleted, or changed so as to leave the query: what it is now is unknown here.
+            this.store.setDocument(`${collection}/${c.id}`, undefined);
+          }
           break;
         }
         default:
@@ -328,6 +513,33 @@ export class Firestore {
       }
     }
     return true;
+  }
+
+  private heldElsewhere(t: Target, id: string): boolean {
+    const collection = t.spec?.collection;
+    for (const o of this.targets.values()) {
+      if (o === t || !o.server || o.fromCache) continue;
+      const oc = o.spec?.collection ?? splitDocumentPath(o.path as string)[0];
+      if (oc === collection && o.server.some((d) => d.id === id)) return true;
+    }
+    return false;
+  }
+
+  /** The result the local store can give for a listen or a read, or null when it cannot. */
+  private fromStore(what: { path: string } | { spec: QuerySpec; key: string }): DocEntry[] | null {
+    if ('path' in what) {
+      const data = this.store.getDocument(what.path);
+      if (data === undefined) return null;
+      return data === null ? [] : [{ id: splitDocumentPath(what.path)[1], data }];
+    }
+    if (!this.store.querySeen(what.key) && !this.store.querySeen(wholeKey(what.spec.collection))) return null;
+    return runQuery(what.spec, this.store.documentsIn(what.spec.collection));
+  }
+
+  /** Remembers that the server answered this query, and when it asked for no filter nor limit, the whole collection. */
+  private seen(spec: QuerySpec, key: string): void {
+    this.store.markQuerySeen(key);
+    if (!spec.where && spec.limit === undefined) this.store.markQuerySeen(wholeKey(spec.collection));
   }
 
   // -------------------------------------------------------------------------------------------
@@ -429,7 +641,7 @@ export class Firestore {
     }
     t.last = items;
     t.lastPending = pending;
-    const metadata = { hasPendingWrites: pending, fromCache: false };
+    const metadata = { hasPendingWrites: pending, fromCache: t.fromCache || !this.ready };
     if (t.ref) {
       const snap = new DocumentSnapshot(t.ref, items[0]?.data, metadata);
       (t.observer as Observer<DocumentSnapshot>).next(snap);
@@ -460,28 +672,42 @@ export class Firestore {
   ): () => void {
     if (this.terminated) throw unavailable();
     const id = this.nextTarget++;
+    const queryKey = 'spec' in what ? JSON.stringify(queryToWire(what.spec)) : undefined;
     const listenText =
       'path' in what
         ? JSON.stringify({ type: 'listen', target: id, path: what.path })
-        : JSON.stringify({ type: 'listen', target: id, query: queryToWire(what.spec) });
+        : `{"type":"listen","target":${id},"query":${queryKey}}`;
     const t: Target = {
       id,
       listenText,
       ...what,
+      ...(queryKey !== undefined ? { queryKey } : {}),
       includeMetadataChanges,
       observer,
       server: null,
+      fromCache: false,
       resyncing: false,
       last: null,
       lastPending: false,
     };
     this.targets.set(id, t);
-    this.connection.send(listenText);
+    if (!this.ready) {
+      // Offline (or still connecting): what this device saw last, until the server answers.
+      const cached = this.fromStore(
+        'path' in what ? { path: what.path } : { spec: what.spec, key: queryKey as string },
+      );
+      if (cached) {
+        t.server = cached;
+        t.fromCache = true;
+        this.markDirty(t);
+      }
+    }
+    this.sendNow(listenText);
     return () => {
       if (this.targets.get(id) !== t) return;
       this.targets.delete(id);
       this.dirty.delete(t);
-      this.connection.send(JSON.stringify({ type: 'unlisten', target: id }));
+      this.sendNow(JSON.stringify({ type: 'unlisten', target: id }));
     };
   }
 
@@ -506,12 +732,22 @@ export class Firestore {
         }
       };
       this.requests.set(id, { text, resolve: settle, reject });
-      this.connection.send(text);
+      this.sendNow(text);
     });
   }
 
-  /** @internal */
+  /**
+   * @internal One-time reads come from the device only without a connection: while one is being
+   * made ready they wait for the server (a profile read at sign-in must see what is there now).
+   */
   _getDocument(ref: DocumentReference): Promise<DocumentSnapshot> {
+    const cached = this.connection.open ? null : this.fromStore({ path: ref.path });
+    if (cached) {
+      const { items, pending } = this.localView(cached, { path: ref.path });
+      return Promise.resolve(
+        new DocumentSnapshot(ref, items[0]?.data, { hasPendingWrites: pending, fromCache: true }),
+      );
+    }
     return this.request({ type: 'get', path: ref.path }, (answer) => this.documentRead(ref, answer));
   }
 
@@ -527,21 +763,34 @@ export class Firestore {
 
   /** @internal */
   _getQuery(query: Query): Promise<QuerySnapshot> {
+    const key = JSON.stringify(queryToWire(query._spec));
+    const cached = this.connection.open ? null : this.fromStore({ spec: query._spec, key });
+    if (cached) {
+      const { items, pending } = this.localView(cached, { spec: query._spec });
+      return Promise.resolve(
+        new QuerySnapshot(query, items, null, { hasPendingWrites: pending, fromCache: true }),
+      );
+    }
     const message = { type: 'query', query: queryToWire(query._spec) };
-    return this.request(message, (answer) => this.queryRead(query, answer));
+    return this.request(message, (answer) => this.queryRead(query, key, answer));
   }
 
-  private queryRead(query: Query, answer: unknown): QuerySnapshot {
+  private queryRead(query: Query, key: string, answer: unknown): QuerySnapshot {
     const value = answer as { docs: [string, unknown][]; seq?: number };
     this.includesUpTo(value.seq);
     const server = value.docs.map(([id, json]) => ({ id, data: mapFromJson(json) }));
     for (const d of server) this.store.setDocument(`${query._spec.collection}/${d.id}`, d.data);
+    this.seen(query._spec, key);
     const { items, pending } = this.localView(server, { spec: query._spec });
     return new QuerySnapshot(query, items, null, { hasPendingWrites: pending, fromCache: false });
   }
 
   /** @internal */
   _count(query: Query): Promise<number> {
+    const cached = this.connection.open
+      ? null
+      : this.fromStore({ spec: query._spec, key: JSON.stringify(queryToWire(query._spec)) });
+    if (cached) return Promise.resolve(this.localView(cached, { spec: query._spec }).items.length);
     const message = { type: 'count', query: queryToWire(query._spec) };
     return this.request(message, (answer) => (answer as { count: number }).count);
   }
@@ -563,11 +812,41 @@ export class Firestore {
     const promise = new Promise<void>((resolve, reject) => {
       this.writeStates.set(seq, { resolve, reject, acked: false, wireText });
     });
-    const pending: PendingWrite = { seq, writes };
+    const pending: PendingWrite = { seq, writes, uid: tokenUid(this.token) };
     this.store.addPendingWrite(pending);
     this.markAffected(writes);
-    this.sendWrite(pending);
+    this.notifyPending();
+    if (!this.ready && this.store.persistent) this.queue(pending);
+    this.sendPendingWrites();
     return promise;
+  }
+
+  /**
+   * Sends, in order, the pending writes not sent on this connection yet, stopping at one the
+   * gate holds (the server applies one client's writes in the order it receives them).
+   */
+  private sendPendingWrites(): void {
+    if (!this.ready) return;
+    const uid = tokenUid(this.token);
+    for (const w of this.store.pendingWrites()) {
+      // Made as another account (signed out offline, someone else signed in): kept for its owner.
+      if (w.uid && w.uid !== uid) continue;
+      const state = this.writeStates.get(w.seq);
+      if (state?.msgId !== undefined && this.writeByMsg.has(state.msgId) && state.sentOn === this.epoch)
+        continue;
+      if (this.writeGate) {
+        const writes = this.writeGate(w.writes);
+        if (writes === null) return;
+        if (writes !== w.writes) {
+          const next = { ...w, writes };
+          this.store.replacePendingWrite(next);
+          if (state) state.wireText = JSON.stringify(writes.map(writeToWire));
+          this.sendWrite(next);
+          continue;
+        }
+      }
+      this.sendWrite(w);
+    }
   }
 
   private sendWrite(w: PendingWrite): void {
@@ -581,6 +860,7 @@ export class Firestore {
     if (state.msgId !== undefined) this.writeByMsg.delete(state.msgId);
     const id = this.nextId++;
     state.msgId = id;
+    state.sentOn = this.epoch;
     this.writeByMsg.set(id, w.seq);
     const first = this.store.pendingWrites()[0];
     const confirmed = (first?.seq ?? w.seq) - 1;

@@ -23,7 +23,7 @@ import {
   updateWriteFromPairs,
   type Write,
 } from '../../../common/writes.ts';
-import { Firestore, type DocumentsSettings } from './firestore.ts';
+import { Firestore, type DocumentsSettings, type RefusedWrite, type WriteGate } from './firestore.ts';
 import type { CollectionReference, Query } from './references.ts';
 import { DocumentReference, FieldPath, collectionRef, documentRef, newId } from './references.ts';
 import type { DocumentSnapshot, QuerySnapshot } from './snapshots.ts';
@@ -43,7 +43,7 @@ export {
   DocumentError as FirestoreError,
   type ErrorCode as FirestoreErrorCode,
 } from '../../../common/errors.ts';
-export { Firestore, type DocumentsSettings } from './firestore.ts';
+export { Firestore, type DocumentsSettings, type RefusedWrite, type WriteGate } from './firestore.ts';
 export type { WebSocketConstructor, WebSocketLike } from './connection.ts';
 export { MemoryLocalStore, type LocalStore, type PendingWrite } from './local_store.ts';
 export {
@@ -133,6 +133,74 @@ export function onServerMessage(db: Firestore, cb: (payload: unknown) => void): 
 /** Resolves once every write issued so far has been confirmed or has failed. */
 export function waitForPendingWrites(db: Firestore): Promise<void> {
   return db._waitForPendingWrites();
+}
+
+/**
+ * Calls `cb` with true when the client is connected (and its identity accepted), false when it
+ * is not: offline, reads come from the device and writes wait there. Not called at once.
+ *
+ * @example
+ * onConnectionChange(getFirestore(), (online) => setOffline(!online));
+ */
+export function onConnectionChange(db: Firestore, cb: (online: boolean) => void): Unsubscribe {
+  return db._onOnline(cb);
+}
+
+/** True while connected to the server (and, with an identity token, accepted). */
+export function isOnline(db: Firestore): boolean {
+  return db._online;
+}
+
+/** The number of write batches not yet confirmed by the server. */
+export function pendingWriteCount(db: Firestore): number {
+  return db._pendingCount;
+}
+
+/**
+ * Calls `cb` with the number of unconfirmed write batches after each change of it.
+ *
+ * @example
+ * onPendingWritesChange(getFirestore(), (n) => setWaiting(n));
+ */
+export function onPendingWritesChange(db: Firestore, cb: (count: number) => void): Unsubscribe {
+  return db._onPendingWrites(cb);
+}
+
+/**
+ * Calls `cb` when the server refuses a write kept on the device (made offline, or before a
+ * reload): nobody awaits it any more, so the user must be told.
+ *
+ * @example
+ * onRefusedWrite(getFirestore(), ({ error }) => reportWriteError(error));
+ */
+export function onRefusedWrite(db: Firestore, cb: (refused: RefusedWrite) => void): Unsubscribe {
+  return db._onRefusedWrite(cb);
+}
+
+/**
+ * Says that an identity token is coming (a remembered session being restored): until
+ * `setAuthToken`, the client sends nothing, rather than listen and write as nobody.
+ */
+export function expectAuthToken(db: Firestore): void {
+  db._expectToken();
+}
+
+/** Calls `cb` when the server refuses the identity token the client sent (expired offline, say). */
+export function onTokenRejected(db: Firestore, cb: () => void): Unsubscribe {
+  return db._onTokenRejected(cb);
+}
+
+/**
+ * Lets `gate` look at each pending write before it is sent: it gives the writes to send, or
+ * null to hold that one and every later one (see `releaseHeldWrites`).
+ */
+export function setWriteGate(db: Firestore, gate: WriteGate | undefined): void {
+  db._setWriteGate(gate);
+}
+
+/** Tries again to send the writes the gate held. */
+export function releaseHeldWrites(db: Firestore): void {
+  db._releaseHeldWrites();
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -3,6 +3,10 @@
  * user's folder ("users/<uid>/uploads/…") and get a download address; delete by that address.
  */
 import { getAuth, type Auth } from '../auth/index.ts';
+import { isOnline, type Firestore } from '../documents/index.ts';
+import { OfflineUploads, type RefusedUpload } from './offline_uploads.ts';
+
+export { OfflineUploads, standInId, type RefusedUpload } from './offline_uploads.ts';
 
 /** A refused or failed file operation: `code` ("invalid-format", "file-too-large", "permission-denied", …) and a message. */
 export class StorageError extends Error {
@@ -19,6 +23,24 @@ export interface Storage {
   readonly auth: Auth;
 }
 
+let offline: { uploads: OfflineUploads; documents: Firestore } | undefined;
+
+/**
+ * From now on an upload made without network is kept on the device and sent when the network
+ * returns; the document writes naming its stand-in address wait for it (offline_uploads.ts).
+ *
+ * @example
+ * const uploads = await enableOfflineUploads(getStorage(), getFirestore());
+ */
+export async function enableOfflineUploads(storage: Storage, documents: Firestore): Promise<OfflineUploads> {
+  const uploads = await OfflineUploads.open(documents, (path, bytes, type) =>
+    uploadNow(storage, path, bytes, type),
+  );
+  offline = { uploads, documents };
+  void uploads.drain();
+  return uploads;
+}
+
 /**
  * The file store of an accounts client (the default one when not given).
  *
@@ -30,7 +52,15 @@ export function getStorage(auth: Auth = getAuth()): Storage {
 }
 
 async function send(storage: Storage, method: string, url: string, body?: BodyInit, type?: string) {
-  const token = await storage.auth.currentIdToken();
+  let token: string | null;
+  try {
+    token = await storage.auth.currentIdToken();
+  } catch (e) {
+    // No fresh identity token without the network.
+    if ((e as { code?: unknown }).code === 'network-request-failed')
+      throw new StorageError('network-request-failed', 'Le serveur est injoignable. Vérifiez la connexion.');
+    throw e;
+  }
   let response: Response;
   try {
     response = await fetch(url, {
@@ -63,6 +93,17 @@ function absolute(storage: Storage, address: string): string {
 }
 
 /**
+ * Calls `cb` when the server refuses a photo kept offline once the network is back (the record
+ * naming it is then written without it). Nothing happens before `enableOfflineUploads`.
+ *
+ * @example
+ * onKeptUploadRefused(({ message }) => tell(message));
+ */
+export function onKeptUploadRefused(cb: (refused: RefusedUpload) => void): () => void {
+  return offline ? offline.uploads.onRefused(cb) : () => undefined;
+}
+
+/**
  * Stores bytes at a path of the signed-in user's upload folder and gives the download
  * address ("/files/users/<uid>/uploads/<name>?token=…", relative to the server, so it
  * works from any address the server is reached by). Accepted types: "image/png",
@@ -72,6 +113,27 @@ function absolute(storage: Storage, address: string): string {
  * const url = await uploadBytes(getStorage(), `users/${uid}/uploads/${Date.now() * 1000}.jpeg`, bytes, 'image/jpeg');
  */
 export async function uploadBytes(
+  storage: Storage,
+  path: string,
+  bytes: Uint8Array | ArrayBuffer | Blob,
+  contentType: string,
+): Promise<string> {
+  if (!offline) return uploadNow(storage, path, bytes, contentType);
+  const blob =
+    bytes instanceof Blob
+      ? bytes
+      : new Blob([bytes instanceof Uint8Array ? new Uint8Array(bytes) : bytes], { type: contentType });
+  if (isOnline(offline.documents)) {
+    try {
+      return await uploadNow(storage, path, blob, contentType);
+    } catch (e) {
+      if (!(e instanceof StorageError && e.code === 'network-request-failed')) throw e;
+    }
+  }
+  return offline.uploads.keep(path, blob, contentType);
+}
+
+async function uploadNow(
   storage: Storage,
   path: string,
   bytes: Uint8Array | ArrayBuffer | Blob,

@@ -1,19 +1,10 @@
-// Service worker of the installed app: shows pushed messages and, when one is opened,
-// brings the app forward on the page the message names ("initialPageName").
-/* eslint-env serviceworker */
+// Push handlers of the service worker: show pushed messages and, when one is opened,
+// bring the app forward on the page the message names ("initialPageName").
 
 const PUSH = 'tiravelle-push';
 const OPENED = 'tiravelle-push-opened';
 const TOKEN = 'tiravelle-token-refresh';
 const OPENING_MESSAGE_PARAM = 'qv_push';
-
-self.addEventListener('install', () => {
-  self.skipWaiting();
-});
-
-self.addEventListener('activate', (event) => {
-  event.waitUntil(self.clients.claim());
-});
 
 function windows() {
   return self.clients.matchAll({ type: 'window', includeUncontrolled: true });
@@ -65,6 +56,10 @@ async function openMessage(message) {
   url.searchParams.set(OPENING_MESSAGE_PARAM, JSON.stringify(message));
   await self.clients.openWindow(url.pathname + url.search);
 }
+
+// Bundled into the worker, the function is no longer a global of its scope: named there for
+// the browser tests, which open a message as a tap would.
+self.openMessage = openMessage;
 
 self.addEventListener('notificationclick', (event) => {
   event.notification.close();
