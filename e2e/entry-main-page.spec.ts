@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
-import { expect, signIn, test } from './support/entry.ts';
+import { doc, setDoc, updateDoc } from '../src/platform/documents/index.ts';
+import { asAdmin, expect, signIn, test } from './support/entry.ts';
 
 const PASSWORD = 'mot-de-passe-1';
 
@@ -83,6 +84,18 @@ test('"DV" sees the number of waiting plans on the flight plans tile', async ({ 
   await signIn(page, entry.url, 'dana.dv', PASSWORD);
   const tile = page.locator('[data-tile="plansDeVol"]');
   await expect(tile.locator('.MuiBadge-badge')).toHaveText('2');
+  // A screen reader hears the count with the tile's name.
+  await expect(page.getByRole('button', { name: 'Plans de vol, 2 en attente' })).toBeVisible();
   await page.waitForTimeout(300);
   await page.screenshot({ path: testInfo.outputPath('badge.png') });
+
+  // Not live: a new waiting plan shows at the next build of the tile, here after a profile change.
+  await asAdmin(entry.url, (db) => setDoc(doc(db, 'plansdevol/p4'), { etatAcceptation: 'EnAttente' }));
+  await page.waitForTimeout(500);
+  await expect(tile.locator('.MuiBadge-badge')).toHaveText('2');
+  await asAdmin(entry.url, (db) =>
+    updateDoc(doc(db, `users/${entry.uids['dana.dv']!}`), { display_name: 'Dana D.' }),
+  );
+  await expect(page.getByTestId('main-user-name')).toHaveText('Dana D.');
+  await expect(tile.locator('.MuiBadge-badge')).toHaveText('3');
 });

@@ -15,6 +15,9 @@ test('a signed-out start shows the splash, then the login page', async ({ page, 
   const wide = (page.viewportSize()?.width ?? 0) >= 991;
   await expect(page.getByTestId('login-decorative-bar')).toHaveCount(wide ? 1 : 0);
   await page.waitForTimeout(800); // the card's entrance animation
+  // The card is 80 % of the screen's height, the page scrolling below it when needed.
+  const card = await page.getByRole('heading', { name: 'Bienvenue' }).locator('xpath=../../..').boundingBox();
+  expect(card?.height).toBeCloseTo((page.viewportSize()?.height ?? 0) * 0.8, 0);
   await page.screenshot({ path: testInfo.outputPath('login.png') });
 });
 

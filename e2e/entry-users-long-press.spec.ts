@@ -49,7 +49,8 @@ async function openUsers(page: Page, url: string): Promise<Locator> {
   await signIn(page, url, ADMIN_LOGIN, ADMIN_PASSWORD);
   await page.getByRole('button', { name: 'Utilisateurs' }).click();
   const list = page.getByRole('list', { name: 'Utilisateurs' });
-  await expect(list.getByTestId('user-row')).toHaveCount(2);
+  // The two users, and the administrator (no crew) after them.
+  await expect(list.getByTestId('user-row')).toHaveCount(3);
   return list;
 }
 
@@ -81,9 +82,8 @@ test('a finger held on a row asks to delete it, each time, and "Oui" deletes', a
   await question(page).getByRole('button', { name: 'Oui' }).click();
   await expect(anne).toHaveCount(0);
   // A short touch still opens the user.
-  await page.touchscreen.tap(
-    ...(Object.values(await centreOf(list.getByTestId('user-row'))) as [number, number]),
-  );
+  const { x, y } = await centreOf(list.getByTestId('user-row').first());
+  await page.touchscreen.tap(x, y);
   await expect(page.getByRole('form', { name: 'Create Account' })).toBeVisible();
 });
 

@@ -64,27 +64,29 @@ async function nameShownTo(browser: Browser, url: string, login: string, passwor
   }
 }
 
-test('the list shows users with a crew, by crew, with their login and aircraft', async ({
+test('the list shows users by crew, with their login and aircraft, then those without a crew', async ({
   page,
   entry,
 }, testInfo) => {
   const list = await openUsersPage(page, entry.url);
   await expect(page.getByRole('columnheader')).toHaveText(['Nickname', 'login', 'Avion']);
-  // Ordered by the crew reference: equipage/c1, equipage/c2, equipage/disparu; the administrator has no crew.
-  await expect(list.getByTestId('user-row')).toHaveCount(3);
+  // Ordered by the crew reference: equipage/c1, equipage/c2, equipage/disparu; then the
+  // administrator, who has no crew.
+  await expect(list.getByTestId('user-row')).toHaveCount(4);
   expect(await rowsOf(list)).toEqual([
     ['Sans Arobase', 'sansarobase', 'F-GABC'],
     ['Marie Martin', 'marie.martin', 'F-HXYZ'],
     ['Luc Perdu', 'luc.perdu', '- - - - '],
+    ['Administrateur', 'admin.tiravelle', '- - - - '],
   ]);
   await page.screenshot({ path: testInfo.outputPath('users.png') });
 });
 
 test('an administrator creates accounts and stays signed in', async ({ page, entry, browser }, testInfo) => {
   const list = await openUsersPage(page, entry.url);
-  await expect(list.getByTestId('user-row')).toHaveCount(3);
+  await expect(list.getByTestId('user-row')).toHaveCount(4);
 
-  // Without a crew: the account exists with its profile, but is not listed.
+  // Without a crew: listed after those with one, and it can be opened.
   await page.getByRole('button', { name: 'Nouvel Utilisateur' }).click();
   const dialog = page.getByRole('form', { name: 'Create Account' });
   await expect(dialog.getByText('Create Account')).toBeVisible();
@@ -96,7 +98,15 @@ test('an administrator creates accounts and stays signed in', async ({ page, ent
   await page.screenshot({ path: testInfo.outputPath('create.png'), animations: 'disabled' });
   await dialog.getByRole('button', { name: 'Enregistrer' }).click();
   await expect(dialog).toBeHidden();
-  await expect(list.getByTestId('user-row')).toHaveCount(3);
+  const nina = list.getByTestId('user-row').filter({ hasText: 'Nina Neuve' });
+  await expect(nina).toHaveText(/nina\.neuve- - - - $/);
+  // After the users with a crew (those without one follow in the order of their ids).
+  await expect(list.getByTestId('user-row')).toHaveCount(5);
+  expect((await rowsOf(list)).slice(3).map((r) => r[0])).toContain('Nina Neuve');
+  await nina.click();
+  await expect(dialog.getByLabel('Nom')).toHaveValue('Nina Neuve');
+  await dialog.getByRole('button', { name: 'Cancel' }).click();
+  await expect(dialog).toBeHidden();
 
   // With a crew: listed at once.
   await page.getByRole('button', { name: 'Nouvel Utilisateur' }).click();
@@ -181,7 +191,7 @@ test('deleting a user removes the profile only; the person signs in to a fresh o
   await longPress(page, luc);
   await confirm.getByRole('button', { name: 'Oui' }).click();
   await expect(luc).toHaveCount(0);
-  await expect(list.getByTestId('user-row')).toHaveCount(2);
+  await expect(list.getByTestId('user-row')).toHaveCount(3);
 
   const uid = entry.uids['luc.perdu']!;
   expect(await readAsAdmin(entry.url, `users/${uid}`)).toBeUndefined();

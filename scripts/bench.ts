@@ -11,6 +11,8 @@
 // cold start ≤ 300 ms.
 // One account plays every client here, so the server runs with the per-user limits on writes and
 // listeners lifted (they are measured by the tests, not here).
+// Then the app's weight (scripts/bench/app_weight.ts) and the main page in Chromium
+// (scripts/bench/main_page.ts): under 300 kB, tiles within 3 s at 1.6 Mbit/s and 150 ms.
 import { rmSync } from 'node:fs';
 import { execFileSync, fork, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
@@ -267,6 +269,10 @@ function printTable(rows: string[][]): void {
 // The app's weight (total, entry chunk, signed-out first screen), measured on a fresh build.
 const { appWeight } = await import('./bench/app_weight.ts');
 appWeight();
+
+// The main page on a phone: its bytes after sign-in, and the time to its tiles on a slow link.
+const { mainPage } = await import('./bench/main_page.ts');
+await mainPage();
 
 // The nearest-airfield lookup in Chromium over the full list, and the list's weight as served.
 const { nearestAirfieldBench } = await import('./bench/nearest_airfield.ts');

@@ -6,6 +6,7 @@ import { RefValue } from '../../common/values.ts';
 import { WebSocket } from 'ws';
 import {
   inMemoryPersistence,
+  type Auth,
   initializeAuth,
   signInWithEmailAndPassword,
 } from '../../src/platform/auth/index.ts';
@@ -152,12 +153,15 @@ export async function tilesShown(page: Page): Promise<string[]> {
   return nav.locator('[data-tile]').evaluateAll((els) => els.map((e) => e.getAttribute('data-tile') ?? ''));
 }
 
-/** Runs `work` with a document client of its own, signed in as `login` (as a second device). */
+/**
+ * Runs `work` with a document client of its own, signed in as `login` (as a second device); its
+ * accounts client is there for the file store (`getStorage(auth)`).
+ */
 export async function asUser<T>(
   url: string,
   login: string,
   password: string,
-  work: (db: Firestore) => Promise<T>,
+  work: (db: Firestore, auth: Auth) => Promise<T>,
 ): Promise<T> {
   const db = initializeDocuments({ url, WebSocket: WebSocket as unknown as WebSocketConstructor });
   const auth = initializeAuth({
@@ -168,7 +172,7 @@ export async function asUser<T>(
   try {
     const user = await signInWithEmailAndPassword(auth, `${login}@${ACCOUNT_DOMAIN}`, password);
     setAuthToken(db, await user.getIdToken());
-    return await work(db);
+    return await work(db, auth);
   } finally {
     auth.dispose();
     await terminate(db);

@@ -90,10 +90,17 @@ export async function expectPlansDeVolsPage(page: Page): Promise<void> {
   await expect(page.getByRole('button', { name: 'Déposer un plan de vol' })).toBeVisible();
 }
 
-/** A phone screenshot for the user manual (the phone project only). */
+/**
+ * A phone screenshot for the user manual (the phone project only): into the test's output, or into
+ * docs/screenshots/ when TIRAVELLE_MANUAL_SHOTS=1, so a plain test run leaves the repository as it is.
+ */
 export async function manualShot(page: Page, testInfo: TestInfo, name: string): Promise<void> {
   if (testInfo.project.name !== 'phone') return;
-  await page.screenshot({ path: `docs/screenshots/${name}.png`, animations: 'disabled' });
+  const path =
+    process.env.TIRAVELLE_MANUAL_SHOTS === '1'
+      ? `docs/screenshots/${name}.png`
+      : testInfo.outputPath(`${name}.png`);
+  await page.screenshot({ path, animations: 'disabled' });
 }
 
 /** Runs `work` with a document client of its own, signed in as a seeded user (another device). */

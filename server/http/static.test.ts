@@ -4,7 +4,7 @@ import path from 'node:path';
 import { brotliCompressSync } from 'node:zlib';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { registerStatic } from './static.ts';
+import { ASSET_MAX_AGE_SECONDS, registerStatic } from './static.ts';
 
 let app: FastifyInstance;
 let dir: string;
@@ -38,7 +38,7 @@ describe('serving the built app', () => {
     if (status === 200) expect(res.body).toBe('<html>app</html>');
   });
 
-  it('sends the Brotli copy of a bundle, cached for good, and re-checks pictures', async () => {
+  it('sends the Brotli copy of a bundle, cached for good, and checks the index page on each load', async () => {
     const bundle = await app.inject({
       url: '/assets/index-AbCd1234.js',
       headers: { 'accept-encoding': 'br' },
@@ -48,8 +48,20 @@ describe('serving the built app', () => {
     const plain = await app.inject({ url: '/assets/index-AbCd1234.js' });
     expect(plain.headers['content-encoding']).toBeUndefined();
     expect(plain.body).toContain('bundle');
+    expect((await app.inject({ url: '/' })).headers['cache-control']).toBe('no-cache');
+  });
+
+  it('keeps pictures a day, then checks them again by their validator', async () => {
     const picture = await app.inject({ url: '/assets/images/FPL.png' });
-    expect(picture.headers['cache-control']).toBe('no-cache');
+    expect(picture.headers['cache-control']).toBe(`public, max-age=${ASSET_MAX_AGE_SECONDS}`);
+    const etag = picture.headers['etag'];
+    expect(etag).toBeTruthy();
+    const again = await app.inject({
+      url: '/assets/images/FPL.png',
+      headers: { 'if-none-match': String(etag) },
+    });
+    expect(again.statusCode).toBe(304);
+    expect(again.body).toBe('');
   });
 
   it('gives the app its settings', async () => {

@@ -5,6 +5,24 @@ import type { FastifyInstance } from 'fastify';
 /** What the app learns from the server at start, so one build serves every deployment. */
 export type PublicConfig = Record<string, string>;
 
+/** A day: pictures and data files change only with a new version, and carry a validator (ETag). */
+export const ASSET_MAX_AGE_SECONDS = 86_400;
+
+/**
+ * Bundles carry their content hash in their name and never change. Pictures and data files under
+ * /assets/ keep their names across versions: kept a day, then checked again by their ETag. The
+ * index page, the service worker and the manifest are checked on each load, so a new version
+ * shows at once.
+ */
+function cacheControl(appDir: string, filePath: string): string {
+  const file = path.relative(appDir, filePath).split(path.sep).join('/');
+  if (/^assets\/[^/]+-[\w-]{8,}\.(js|css|woff2?)(\.br|\.gz)?$/.test(file)) {
+    return 'public, max-age=31536000, immutable';
+  }
+  if (file.startsWith('assets/')) return `public, max-age=${ASSET_MAX_AGE_SECONDS}`;
+  return 'no-cache';
+}
+
 /**
  * Serves the built app and answers every unknown GET address with its index page,
  * so that an address typed or reloaded in the browser opens the right screen.
@@ -23,10 +41,7 @@ export async function registerStatic(
     // The build writes .br and .gz copies: phones get a third of the bytes.
     preCompressed: true,
     setHeaders(reply, filePath) {
-      // Bundles carry their content hash in their name and never change; everything else
-      // (the index page, pictures, the service worker) is checked again on each load.
-      const hashed = /[/\\]assets[/\\][^/\\]+-[\w-]{8,}\.(js|css|woff2?)(\.br|\.gz)?$/.test(filePath);
-      reply.header('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+      reply.header('Cache-Control', cacheControl(appDir, filePath));
     },
   });
   fastify.setNotFoundHandler(async (request, reply) => {

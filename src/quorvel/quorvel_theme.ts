@@ -302,7 +302,17 @@ function buildMuiTheme(q: QuorvelTheme): Theme {
       h6: { fontFamily: OUTFIT },
     },
     components: {
-      MuiCssBaseline: { styleOverrides: scrollbarStyles(q.alternate) },
+      MuiCssBaseline: {
+        styleOverrides: {
+          ...scrollbarStyles(q.alternate),
+          // Every control and row reached by the keyboard shows where the focus is (MUI's buttons
+          // drop the outline and show only a faint ripple). Text fields show their own focus.
+          '*:focus-visible:not(input):not(textarea)': {
+            outline: `3px solid ${q.primary}`,
+            outlineOffset: 2,
+          },
+        },
+      },
     },
   });
 }

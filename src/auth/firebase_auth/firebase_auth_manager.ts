@@ -66,7 +66,8 @@ export class FirebaseAuthManager {
 
   /**
    * Runs a sign-in, then reads or creates the profile. A refusal of the accounts service is shown
-   * in a snack bar and gives none; any other failure (the profile's read or write) is passed on.
+   * in a snack bar and gives none; any other failure (the profile's read or write) signs out
+   * again and is passed on.
    */
   private async signInOrCreateAccount(
     signInFunc: () => Promise<UserCredential | null | undefined>,
@@ -81,7 +82,16 @@ export class FirebaseAuthManager {
       return undefined;
     }
     if (!credential) return undefined;
-    if (credential.user) await maybeCreateUser(credential.user, this.auth());
+    if (credential.user) {
+      try {
+        await maybeCreateUser(credential.user, this.auth());
+      } catch (error) {
+        // Signed in without a profile is no state the app can show: the caller says the sign-in
+        // failed, so the session ends too.
+        await signOutOfService(this.auth()).catch(() => undefined);
+        throw error;
+      }
+    }
     return OrvaneFirebaseUser.fromUserCredential(credential);
   }
 }

@@ -48,11 +48,9 @@ export default function LoginPageWidget() {
       if (free) model.loginFocusNode?.requestFocus();
       if (!free || model.loginFocusNode?.hasFocus || ++tries >= FOCUS_TRIES) clearInterval(focusLater);
     }, FOCUS_RETRY_MS);
-    document.title = 'Connexion — Application Tiravelle';
     return () => {
       clearInterval(focusLater);
       mounted.current = false;
-      document.title = 'Application Tiravelle';
     };
   }, [model]);
 
@@ -112,9 +110,6 @@ export default function LoginPageWidget() {
           sx={{
             width: '100%',
             height: '80dvh',
-            // Leaves the logo above in view on short screens.
-            maxHeight: 'min(620px, calc(100dvh - 210px))',
-            minHeight: 420,
             boxSizing: 'border-box',
             display: 'flex',
             flexDirection: 'column',

@@ -10,6 +10,7 @@ import { useLocation } from 'react-router';
 import { query, where } from '../../platform/documents/index.ts';
 import { AuthUserStreamWidget } from '../../auth/auth_user_stream_widget.tsx';
 import { currentUserDisplayName, currentUserRights, signOut } from '../../auth/auth_util.ts';
+import { currentUserDocument } from '../../auth/current_user.ts';
 import { queryPlansdevolRecordCount } from '../../backend/backend.ts';
 import { useFuture } from '../../backend/useQuery.ts';
 import { appConfig } from '../../config.ts';
@@ -63,13 +64,22 @@ const TILES: Record<MainTile, TileSpec> = {
   users: { label: 'Utilisateurs', action: () => pushRoute('UsersPage') },
 };
 
-function TileButton({ tile, children }: { tile: MainTile; children: ReactNode }) {
+/**
+ * Fetches the pictures of the tiles this user will see here, while the splash still shows: on a
+ * slow link they then come with the page instead of after it.
+ */
+export function preloadTilePictures(): void {
+  const pictures = new Set(visibleTiles(window.innerWidth, currentUserRights()).map((t) => TILES[t].picture));
+  for (const picture of pictures) if (picture) new Image().src = IMAGES + picture;
+}
+
+function TileButton({ tile, label, children }: { tile: MainTile; label?: string; children: ReactNode }) {
   const running = useRef(false);
   const spec = TILES[tile];
   return (
     <ButtonBase
       data-tile={tile}
-      aria-label={spec.label}
+      aria-label={label ?? spec.label}
       focusRipple
       onClick={() => {
         if (running.current) return;
@@ -110,12 +120,25 @@ function TilePicture({ picture }: { picture: string }) {
   );
 }
 
-/** Flight plans, with the number of plans waiting for a decision (counted once per display). */
-function PlansDeVolTile({ theme }: { theme: QuorvelTheme }) {
-  const count = useFuture(
+/**
+ * What makes a new build of the tiles: the page's own builds (when it opens and right after its
+ * first frame) and each change of the user's profile.
+ */
+type TileBuild = readonly [frame: number, profile: unknown];
+
+/**
+ * Flight plans, with the number of plans waiting for a decision: counted again at each build of
+ * the tile, not live. The first count shows a progress indicator; a later one keeps the last
+ * figure on screen until it arrives, so that a rebuild does not blink.
+ */
+function PlansDeVolTile({ theme, build }: { theme: QuorvelTheme; build: TileBuild }) {
+  const counted = useFuture(
     () => queryPlansdevolRecordCount((q) => query(q, where('etatAcceptation', '==', 'EnAttente'))),
-    [],
+    [...build],
   );
+  const [lastCount, setLastCount] = useState<number>();
+  if (counted !== undefined && counted !== lastCount) setLastCount(counted);
+  const count = counted ?? lastCount;
   if (count === undefined) {
     return (
       <Box
@@ -137,48 +160,53 @@ function PlansDeVolTile({ theme }: { theme: QuorvelTheme }) {
     );
   }
   return (
-    <TileButton tile="plansDeVol">
-      <AuthUserStreamWidget
-        builder={() => {
-          const badge = waitingPlansBadge(count, currentUserRights());
-          if (badge === undefined) return <TilePicture picture="FPL.png" />;
-          return (
-            <Badge
-              badgeContent={badge}
-              overlap="rectangular"
-              sx={{
-                display: 'block',
-                width: '100%',
-                height: '100%',
-                // Inside the corner: the grid clips what overflows it.
-                '& .MuiBadge-badge': {
-                  top: 6,
-                  right: 6,
-                  transform: 'none',
-                  backgroundColor: theme.tertiary,
-                  color: '#FFFFFF',
-                  padding: '8px',
-                  minWidth: 32,
-                  height: 32,
-                  borderRadius: '16px',
-                  fontFamily: theme.bodyMedium.fontFamily,
-                  fontWeight: 700,
-                  fontSize: 15,
-                  boxShadow: '0 1px 4px rgba(21, 22, 30, 0.3)',
-                },
-              }}
-            >
+    <AuthUserStreamWidget
+      builder={() => {
+        const badge = waitingPlansBadge(count, currentUserRights());
+        // The badge is read out with the tile's name.
+        const label = badge === undefined ? undefined : `Plans de vol, ${badge} en attente`;
+        return (
+          <TileButton tile="plansDeVol" {...(label ? { label } : {})}>
+            {badge === undefined ? (
               <TilePicture picture="FPL.png" />
-            </Badge>
-          );
-        }}
-      />
-    </TileButton>
+            ) : (
+              <Badge
+                badgeContent={badge}
+                overlap="rectangular"
+                sx={{
+                  display: 'block',
+                  width: '100%',
+                  height: '100%',
+                  // Inside the corner: the grid clips what overflows it.
+                  '& .MuiBadge-badge': {
+                    top: 6,
+                    right: 6,
+                    transform: 'none',
+                    backgroundColor: theme.tertiary,
+                    color: '#FFFFFF',
+                    padding: '8px',
+                    minWidth: 32,
+                    height: 32,
+                    borderRadius: '16px',
+                    fontFamily: theme.bodyMedium.fontFamily,
+                    fontWeight: 700,
+                    fontSize: 15,
+                    boxShadow: '0 1px 4px rgba(21, 22, 30, 0.3)',
+                  },
+                }}
+              >
+                <TilePicture picture="FPL.png" />
+              </Badge>
+            )}
+          </TileButton>
+        );
+      }}
+    />
   );
 }
 
-function Tile({ tile, theme }: { tile: MainTile; theme: QuorvelTheme }) {
-  if (tile === 'plansDeVol') return <PlansDeVolTile theme={theme} />;
+function Tile({ tile, theme, build }: { tile: MainTile; theme: QuorvelTheme; build: TileBuild }) {
+  if (tile === 'plansDeVol') return <PlansDeVolTile theme={theme} build={build} />;
   const spec = TILES[tile];
   return (
     <TileButton tile={tile}>
@@ -219,12 +247,11 @@ export default function MainPageWidget() {
   useListenable(stagePickerState);
 
   // Built again right after the first frame, so a profile that arrived meanwhile is seen.
-  const [, setFrame] = useState(0);
+  const [frame, setFrame] = useState(0);
   const mounted = useRef(false);
   useEffect(() => {
     mounted.current = true;
     setFrame(1);
-    document.title = 'Application Tiravelle';
     return () => {
       mounted.current = false;
     };
@@ -275,8 +302,15 @@ export default function MainPageWidget() {
         <AuthUserStreamWidget
           builder={() => (
             <Box
+              component="h1"
               data-testid="main-user-name"
-              sx={{ ...theme.titleLarge, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}
+              sx={{
+                ...theme.titleLarge,
+                m: 0,
+                overflow: 'hidden',
+                textOverflow: 'ellipsis',
+                whiteSpace: 'nowrap',
+              }}
             >
               {currentUserDisplayName()}
             </Box>
@@ -316,7 +350,7 @@ export default function MainPageWidget() {
             }}
           >
             {visibleTiles(width, currentUserRights()).map((tile) => (
-              <Tile key={tile} tile={tile} theme={theme} />
+              <Tile key={tile} tile={tile} theme={theme} build={[frame, currentUserDocument]} />
             ))}
           </Box>
         )}

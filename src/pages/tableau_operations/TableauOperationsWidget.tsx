@@ -191,12 +191,6 @@ export default function TableauOperationsWidget() {
   useModel(TableauOperationsModel);
   const theme = useQuorvelTheme();
   const now = useNow();
-  useEffect(() => {
-    document.title = 'Tableau des opérations — Application Tiravelle';
-    return () => {
-      document.title = 'Application Tiravelle';
-    };
-  }, []);
 
   return (
     <Box

@@ -6,6 +6,7 @@ import { AppStateNotifier } from './app_state_notifier.ts';
 import { createRouter, type QVRoute } from './nav.tsx';
 import { appNavigatorKey, goRoute, popPage, pushRoute, safePop } from './navigation.ts';
 import { ParamType } from './serialization_util.ts';
+import { PageTransitionType, TRANSITION_INFO_KEY, TransitionInfo } from './transition_info.ts';
 
 vi.mock('./document_ref.ts', () => ({ documentAt: (path: string) => ({ path }) }));
 
@@ -102,6 +103,17 @@ describe('the router', () => {
     await act(() => safePop());
     expect(router.state.location.pathname).toBe('/');
     expect(screen.getByText('Connexion')).toBeInTheDocument();
+  });
+
+  it('plays a page’s transition forwards when pushed and backwards when going back from it', async () => {
+    start('/rotationEdition?numeroEtape=2');
+    const slide = new TransitionInfo(true, PageTransitionType.leftToRight, 300);
+    await act(() => pushRoute('MainPage', { extra: { [TRANSITION_INFO_KEY]: slide } }));
+    const moving = () => screen.getByText(/Page principale|Édition/).closest('[data-transition]');
+    expect(moving()?.getAttribute('data-transition')).toBe('leftToRight');
+    await act(() => popPage());
+    await screen.findByText('Édition étape 2');
+    expect(moving()?.getAttribute('data-transition')).toBe('rightToLeft');
   });
 
   it('goRoute replaces the whole stack: nothing is left to go back to', async () => {

@@ -8,6 +8,7 @@ import {
   createBrowserRouter,
   createMemoryRouter,
   useLocation,
+  useNavigate,
   useNavigationType,
   useParams,
   NavigationType,
@@ -29,6 +30,11 @@ export interface QVRoute {
   builder: (params: QVParameters) => ReactNode;
   /** Parameters given as text that are fetched as documents before the page is rebuilt with them. */
   documentParams?: Readonly<Record<string, DocumentParamBuilder>>;
+  /**
+   * Fetches what the page needs (its code, its pictures) while the splash still hides it, once
+   * the first user value is known. Called more than once: it must fetch each thing once.
+   */
+  preload?: () => void;
 }
 
 let pageWrapper: (page: ReactNode) => ReactNode = (page) => page;
@@ -90,14 +96,41 @@ const animations: Record<PageTransitionType, ReturnType<typeof keyframes>> = {
   rightToLeftWithFade: slide('100%', '0', true),
 };
 
+/** The same movement played the other way. */
+const BACKWARDS: Record<PageTransitionType, PageTransitionType> = {
+  fade: 'fade',
+  leftToRight: 'rightToLeft',
+  rightToLeft: 'leftToRight',
+  topToBottom: 'bottomToTop',
+  bottomToTop: 'topToBottom',
+  scale: 'scale',
+  leftToRightWithFade: 'rightToLeftWithFade',
+  rightToLeftWithFade: 'leftToRightWithFade',
+};
+
+/** How the page now on screen came in: going back from it plays its movement backwards. */
+let onScreen: TransitionInfo = TransitionInfo.appDefault;
+
+/**
+ * A pushed page comes in with its transition; going back from a page that came in animated
+ * plays its movement backwards, over the same duration, as the page below comes back.
+ */
 function PageTransition({ info, children }: { info: TransitionInfo; children: ReactNode }) {
   const navigationType = useNavigationType();
-  // A page revealed by going back is not animated in again.
-  if (!info.animated || navigationType === NavigationType.Pop) return <>{children}</>;
+  const [played] = useState(() => {
+    if (navigationType !== NavigationType.Pop) return info;
+    const left = onScreen;
+    return left.animated ? new TransitionInfo(true, BACKWARDS[left.transitionKind], left.duration) : left;
+  });
+  useEffect(() => {
+    onScreen = info;
+  }, [info]);
+  if (!played.animated) return <>{children}</>;
   return (
     <Box
+      data-transition={played.transitionKind}
       sx={{
-        animation: `${animations[info.transitionKind]} ${info.duration}ms ease-out both`,
+        animation: `${animations[played.transitionKind]} ${played.duration}ms ease-out both`,
         '@media (prefers-reduced-motion: reduce)': { animation: 'none' },
       }}
     >
@@ -151,12 +184,29 @@ function PageWithParameters({ route }: { route: QVRoute }) {
 function QVRoutePage({ route, notifier }: { route: QVRoute; notifier: AppStateNotifier }) {
   const location = useLocation();
   useListenable(notifier);
-  if (notifier.showSplashImage) return <SplashScreen />;
+  const splash = notifier.showSplashImage;
+  const userKnown = notifier.user !== undefined;
+  useEffect(() => {
+    // The splash lasts a second at least: time enough to fetch the page behind it.
+    if (splash && userKnown) route.preload?.();
+  }, [route, splash, userKnown]);
+  if (splash) return <SplashScreen />;
   return <PageWithParameters key={location.key} route={route} />;
 }
 
-/** Shown when a page fails to build: nothing is lost, the way home stays open. */
+/**
+ * Shown when a page fails to build (its code did not come: network lost): nothing is lost, the
+ * page can be asked for again, and the way home stays open.
+ */
 function RouteErrorPage() {
+  const location = useLocation();
+  const navigate = useNavigate();
+  // A new visit of the same address leaves this page; the screen's code is fetched again.
+  const retry = () =>
+    void navigate(
+      { pathname: location.pathname, search: location.search, hash: location.hash },
+      { replace: true, state: location.state as unknown },
+    );
   return (
     <Box
       role="alert"
@@ -178,9 +228,10 @@ function RouteErrorPage() {
       <Box component="p" sx={{ m: 0, color: 'text.secondary' }}>
         Vérifiez la connexion puis réessayez.
       </Box>
-      <Button variant="contained" onClick={() => void goRoute('_initialize')}>
-        Retour à l’accueil
+      <Button variant="contained" onClick={retry}>
+        Réessayer
       </Button>
+      <Button onClick={() => void goRoute('_initialize')}>Retour à l’accueil</Button>
     </Box>
   );
 }

@@ -1,40 +1,50 @@
-import { lazy } from 'react';
 import type { EtapeRecord } from '../../backend/schema/etape_record.ts';
 import type { RotationRecord } from '../../backend/schema/rotation_record.ts';
 import { AppStateNotifier } from './app_state_notifier.ts';
+import { lazyPage } from './lazy_page.tsx';
 import { readDocument, type DocumentReference, type DocumentSnapshot } from './document_ref.ts';
 import type { QVRoute } from './nav.tsx';
 import type { DocumentParamBuilder } from './qv_parameters.ts';
 import { pathOfRoute, type RouteName } from './route_table.ts';
 import { ParamType, deserializeParam } from './serialization_util.ts';
 
-// Each screen is its own chunk, loaded when first shown, so the first screen stays light.
-const LoginPageWidget = lazy(() => import('../../pages/login_page/LoginPageWidget.tsx'));
-const MainPageWidget = lazy(() => import('../../pages/main_page/MainPageWidget.tsx'));
-const PlansDeVolsPageWidget = lazy(
+// Each screen is its own chunk, loaded when first shown (or fetched during the splash once the
+// first page is known), so the first screen stays light; a chunk that failed to come is asked
+// for again on the next visit.
+const LoginPageWidget = lazyPage(() => import('../../pages/login_page/LoginPageWidget.tsx'));
+const MainPageWidget = lazyPage(() => import('../../pages/main_page/MainPageWidget.tsx'));
+const PlansDeVolsPageWidget = lazyPage(
   () => import('../../pages/plan_de_vol_reduit/plans_de_vols_page/PlansDeVolsPageWidget.tsx'),
 );
-const PAXPageWidget = lazy(() => import('../../pages/pax/p_a_x_page/PAXPageWidget.tsx'));
-const RotationsPageWidget = lazy(
+const PAXPageWidget = lazyPage(() => import('../../pages/pax/p_a_x_page/PAXPageWidget.tsx'));
+const RotationsPageWidget = lazyPage(
   () => import('../../pages/rotations/rotations_page/RotationsPageWidget.tsx'),
 );
-const RotationEditionWidget = lazy(
+const RotationEditionWidget = lazyPage(
   () => import('../../pages/rotations/rotation_edition/RotationEditionWidget.tsx'),
 );
-const UsersPageWidget = lazy(() => import('../../pages/users/users_page/UsersPageWidget.tsx'));
-const RefuelingPageWidget = lazy(() => import('../../pages/fuel/refueling_page/RefuelingPageWidget.tsx'));
-const RefuelingPageWEBWidget = lazy(
+const UsersPageWidget = lazyPage(() => import('../../pages/users/users_page/UsersPageWidget.tsx'));
+const RefuelingPageWidget = lazyPage(() => import('../../pages/fuel/refueling_page/RefuelingPageWidget.tsx'));
+const RefuelingPageWEBWidget = lazyPage(
   () => import('../../pages/fuel/refueling_page_web/RefuelingPageWEBWidget.tsx'),
 );
-const EquipagesPageWidget = lazy(
+const EquipagesPageWidget = lazyPage(
   () => import('../../pages/equipages/equipages_page/EquipagesPageWidget.tsx'),
 );
-const StatistiquesPageWidget = lazy(
+const StatistiquesPageWidget = lazyPage(
   () => import('../../pages/statistiques/statistiques_page/StatistiquesPageWidget.tsx'),
 );
-const TableauOperationsWidget = lazy(
+const TableauOperationsWidget = lazyPage(
   () => import('../../pages/tableau_operations/TableauOperationsWidget.tsx'),
 );
+
+/** The main page's code and the pictures of its tiles, during the splash. */
+function preloadMainPage(): void {
+  MainPageWidget.preload().then(
+    (page) => page.preloadTilePictures(),
+    () => undefined,
+  );
+}
 
 /**
  * A document parameter: its text addresses a document of `collectionNamePath`, read once and built
@@ -69,8 +79,11 @@ function initialPage(): ReturnType<QVRoute['builder']> {
 
 /** The route table, in order. */
 export const appRoutes: readonly QVRoute[] = [
-  route('_initialize', { builder: initialPage }),
-  route('MainPage', { builder: () => <MainPageWidget /> }),
+  route('_initialize', {
+    builder: initialPage,
+    preload: () => (AppStateNotifier.instance.loggedIn ? preloadMainPage() : void LoginPageWidget.preload()),
+  }),
+  route('MainPage', { builder: () => <MainPageWidget />, preload: preloadMainPage }),
   route('RotationsPage', {
     builder: (p) => <RotationsPageWidget etape={p.getParam<EtapeRecord>('etape', ParamType.Document)} />,
     documentParams: {
@@ -92,13 +105,31 @@ export const appRoutes: readonly QVRoute[] = [
       ),
     },
   }),
-  route('StatistiquesPage', { builder: () => <StatistiquesPageWidget /> }),
-  route('EquipagesPage', { builder: () => <EquipagesPageWidget /> }),
-  route('PAXPage', { builder: () => <PAXPageWidget /> }),
-  route('RefuelingPage', { builder: () => <RefuelingPageWidget /> }),
-  route('login_page', { builder: () => <LoginPageWidget /> }),
-  route('UsersPage', { builder: () => <UsersPageWidget /> }),
-  route('RefuelingPageWEB', { builder: () => <RefuelingPageWEBWidget /> }),
-  route('PlansDeVolsPage', { builder: () => <PlansDeVolsPageWidget /> }),
-  route('TableauOperations', { builder: () => <TableauOperationsWidget /> }),
+  route('StatistiquesPage', {
+    builder: () => <StatistiquesPageWidget />,
+    preload: () => void StatistiquesPageWidget.preload(),
+  }),
+  route('EquipagesPage', {
+    builder: () => <EquipagesPageWidget />,
+    preload: () => void EquipagesPageWidget.preload(),
+  }),
+  route('PAXPage', { builder: () => <PAXPageWidget />, preload: () => void PAXPageWidget.preload() }),
+  route('RefuelingPage', {
+    builder: () => <RefuelingPageWidget />,
+    preload: () => void RefuelingPageWidget.preload(),
+  }),
+  route('login_page', { builder: () => <LoginPageWidget />, preload: () => void LoginPageWidget.preload() }),
+  route('UsersPage', { builder: () => <UsersPageWidget />, preload: () => void UsersPageWidget.preload() }),
+  route('RefuelingPageWEB', {
+    builder: () => <RefuelingPageWEBWidget />,
+    preload: () => void RefuelingPageWEBWidget.preload(),
+  }),
+  route('PlansDeVolsPage', {
+    builder: () => <PlansDeVolsPageWidget />,
+    preload: () => void PlansDeVolsPageWidget.preload(),
+  }),
+  route('TableauOperations', {
+    builder: () => <TableauOperationsWidget />,
+    preload: () => void TableauOperationsWidget.preload(),
+  }),
 ];

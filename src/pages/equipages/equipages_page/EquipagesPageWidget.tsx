@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -194,13 +194,6 @@ export default function EquipagesPageWidget() {
   const crews = useStream(() => queryEquipageRecord((q) => query(q, orderBy('numero'))), []);
   const [detail, setDetail] = useState<DetailDialog>({ open: false });
   const [noFreeSeat, setNoFreeSeat] = useState(false);
-
-  useEffect(() => {
-    document.title = 'Equipages — Application Tiravelle';
-    return () => {
-      document.title = 'Application Tiravelle';
-    };
-  }, []);
 
   return (
     <Box

@@ -36,10 +36,6 @@ export default function RefuelingPageWidget() {
 
   useEffect(() => {
     model.tableController.paginatorController.setRowsPerPage(kRowsPerPage);
-    document.title = 'Refueling — Application Tiravelle';
-    return () => {
-      document.title = 'Application Tiravelle';
-    };
   }, [model]);
 
   if (pleins === undefined) {

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -9,9 +9,10 @@ import DialogContentText from '@mui/material/DialogContentText';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
+import FileDownloadOutlined from '@mui/icons-material/FileDownloadOutlined';
 import MailOutlineRounded from '@mui/icons-material/MailOutlineRounded';
 import { orderBy, query } from '../../../platform/documents/index.ts';
-import { queryRefuelingRecord } from '../../../backend/backend.ts';
+import { queryEtapeRecord, queryRefuelingRecord } from '../../../backend/backend.ts';
 import { useStream } from '../../../backend/useQuery.ts';
 import { LatLng } from '../../../backend/schema/util/lat_lng.ts';
 import { AuthUserStreamWidget } from '../../../auth/auth_user_stream_widget.tsx';
@@ -24,9 +25,13 @@ import { useQuorvelTheme } from '../../../quorvel/quorvel_theme.ts';
 import { getCurrentUserLocation, useSafeSetState } from '../../../quorvel/quorvel_util.ts';
 import { QVButtonWidget } from '../../../quorvel/quorvel_widgets.tsx';
 import { ProgressIndicator } from '../../../quorvel/progress_indicator.tsx';
+import { downloadTextFile } from '../../../quorvel/csv_export.ts';
 import { envoyerMailPleins, fuelRights, supprimerPlein } from '../refueling_actions.ts';
 import { RefuelingDialogs, type RefuelingDialog } from '../refueling_dialogs.tsx';
 import { refuelingColumns, refuelingRow } from '../refueling_table.tsx';
+import { photoSrc } from '../refueling_creation/RefuelingCreationWidget.tsx';
+import { fuelTotals, refuelingCsv, refuelingCsvFileName } from '../refueling_totals.ts';
+import { RefuelingTotalsWidget } from './RefuelingTotalsWidget.tsx';
 import { RefuelingPageWEBModel } from './RefuelingPageWEBModel.ts';
 
 const kRowsPerPage = 25;
@@ -37,6 +42,9 @@ export default function RefuelingPageWEBWidget() {
   const theme = useQuorvelTheme();
   const redraw = useSafeSetState();
   const pleins = useStream(() => queryRefuelingRecord((q) => query(q, orderBy('dateheure', 'desc'))), []);
+  // Stages name the days of the totals; none yet, the days go by their dates.
+  const etapes = useStream(() => queryEtapeRecord(), []);
+  const totals = useMemo(() => (pleins ? fuelTotals(pleins, etapes ?? []) : undefined), [pleins, etapes]);
   const [dialog, setDialog] = useState<RefuelingDialog>({ open: false });
   const [, setLocation] = useState<LatLng>();
   // The text stays while the alert fades out.
@@ -45,13 +53,9 @@ export default function RefuelingPageWEBWidget() {
 
   useEffect(() => {
     model.tableController.paginatorController.setRowsPerPage(kRowsPerPage);
-    document.title = 'Refueling — Application Tiravelle';
-    return () => {
-      document.title = 'Application Tiravelle';
-    };
   }, [model]);
 
-  if (pleins === undefined) {
+  if (pleins === undefined || totals === undefined) {
     return (
       <Box sx={{ minHeight: '100dvh', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
         <ProgressIndicator />
@@ -71,6 +75,9 @@ export default function RefuelingPageWEBWidget() {
     });
     setDialog({ open: true, kind: 'creation' });
   };
+
+  // The rows the table lists, in its order.
+  const exportCsv = () => downloadTextFile(refuelingCsvFileName(new Date()), refuelingCsv(pleins, photoSrc));
 
   const closeAlert = () => {
     setAlert((a) => ({ ...a, open: false }));
@@ -118,21 +125,33 @@ export default function RefuelingPageWEBWidget() {
           >
             <AppBar position="sticky" elevation={2} sx={{ bgcolor: theme.primary }}>
               <Toolbar variant="dense" sx={{ minHeight: '40px !important', px: 1 }}>
-                <IconButton
-                  size="small"
-                  aria-label="Retour"
-                  onClick={() => void safePop()}
-                  sx={{ color: '#FFFFFF' }}
-                >
-                  <ArrowBackRounded />
-                </IconButton>
+                <Box sx={{ width: 80 }}>
+                  <IconButton
+                    size="small"
+                    aria-label="Retour"
+                    onClick={() => void safePop()}
+                    sx={{ color: '#FFFFFF' }}
+                  >
+                    <ArrowBackRounded />
+                  </IconButton>
+                </Box>
                 <Box
                   component="h1"
                   sx={{ ...theme.titleLarge, color: '#FFFFFF', m: 0, flex: 1, textAlign: 'center' }}
                 >
                   Refueling
                 </Box>
-                <Box sx={{ width: 40 }}>
+                <Box sx={{ width: 80, display: 'flex', justifyContent: 'flex-end' }}>
+                  {rights.fuel && (
+                    <IconButton
+                      size="small"
+                      aria-label="Exporter en CSV"
+                      onClick={exportCsv}
+                      sx={{ color: '#FFFFFF' }}
+                    >
+                      <FileDownloadOutlined />
+                    </IconButton>
+                  )}
                   {rights.fuel && (
                     <IconButton
                       size="small"
@@ -175,18 +194,21 @@ export default function RefuelingPageWEBWidget() {
               {pleins.length === 0 ? (
                 <EmptyWidget />
               ) : (
-                <QuorvelDataTable
-                  label="Pleins"
-                  controller={model.tableController}
-                  data={pleins}
-                  columnsBuilder={() => refuelingColumns(true)}
-                  dataRowBuilder={(record, index) => refuelingRow(true, record, index, actions)}
-                  headingRowHeight={30}
-                  dataRowHeight={60}
-                  columnSpacing={16}
-                  headingRowColor={theme.primaryBackground}
-                  borderRadius={12}
-                />
+                <>
+                  <RefuelingTotalsWidget totals={totals} theme={theme} />
+                  <QuorvelDataTable
+                    label="Pleins"
+                    controller={model.tableController}
+                    data={pleins}
+                    columnsBuilder={() => refuelingColumns(true)}
+                    dataRowBuilder={(record, index) => refuelingRow(true, record, index, actions)}
+                    headingRowHeight={30}
+                    dataRowHeight={60}
+                    columnSpacing={16}
+                    headingRowColor={theme.primaryBackground}
+                    borderRadius={12}
+                  />
+                </>
               )}
             </Box>
             <Dialog

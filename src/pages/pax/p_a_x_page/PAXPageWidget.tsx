@@ -1,4 +1,4 @@
-import { useEffect, useState, type MouseEvent } from 'react';
+import { useState, type MouseEvent } from 'react';
 import {
   closestCenter,
   DndContext,
@@ -276,13 +276,6 @@ export default function PAXPageWidget() {
     useSensor(PointerSensor, { activationConstraint: { distance: 4 } }),
     useSensor(KeyboardSensor, { coordinateGetter: sortableKeyboardCoordinates }),
   );
-
-  useEffect(() => {
-    document.title = 'PAX — Application Tiravelle';
-    return () => {
-      document.title = 'Application Tiravelle';
-    };
-  }, []);
 
   const onDragEnd = ({ active, over }: DragEndEvent) => {
     if (!passagers || !over || active.id === over.id) return;

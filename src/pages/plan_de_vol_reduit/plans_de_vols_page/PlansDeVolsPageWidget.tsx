@@ -175,7 +175,6 @@ export default function PlansDeVolsPageWidget() {
   const plans = useStream(() => queryPlansdevolRecord((q) => query(q, orderBy('dateDepot', 'desc'))), []);
 
   useEffect(() => {
-    document.title = 'Plans de vol — Application Tiravelle';
     let shown = true;
     model.updatePage(() => model.setJour(getCurrentTimestamp()));
     queryEquipageRecordOnce((q) => query(q, orderBy('numero'))).then(
@@ -186,7 +185,6 @@ export default function PlansDeVolsPageWidget() {
     );
     return () => {
       shown = false;
-      document.title = 'Application Tiravelle';
     };
     // Once, when the page opens.
     // eslint-disable-next-line react-hooks/exhaustive-deps

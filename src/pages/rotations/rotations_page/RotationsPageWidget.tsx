@@ -1,4 +1,3 @@
-import { useEffect } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
@@ -164,13 +163,6 @@ export default function RotationsPageWidget({ etape }: RotationsPageWidgetProps)
     [numero],
   );
   const title = etape && etape.ville !== '' ? etape.ville : 'Aucune';
-
-  useEffect(() => {
-    document.title = `Rotations ${title} — Application Tiravelle`;
-    return () => {
-      document.title = 'Application Tiravelle';
-    };
-  }, [title]);
 
   if (rotations === undefined) return <PageProgress />;
   const numeroEtape = etape === undefined ? undefined : etape.numero;

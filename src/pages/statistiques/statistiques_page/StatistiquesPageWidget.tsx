@@ -191,13 +191,9 @@ export default function StatistiquesPageWidget() {
   const [priorityDialog, setPriorityDialog] = useState<PriorityDialog>({ open: false });
 
   useEffect(() => {
-    document.title = 'Statistiques — Application Tiravelle';
     model.load(redraw).catch((error: unknown) => {
       console.error(`Error: ${error instanceof Error ? error.message : String(error)}`);
     });
-    return () => {
-      document.title = 'Application Tiravelle';
-    };
   }, [model, redraw]);
 
   const mailText = () => creerMailEtapeStatistiques(model.etapesStats);

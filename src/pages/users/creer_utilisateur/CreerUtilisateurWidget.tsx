@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useState, type FormEvent } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import TextField from '@mui/material/TextField';
@@ -109,8 +109,11 @@ export function CreerUtilisateurWidget({ user, onClose }: CreerUtilisateurWidget
 
   return (
     <Box
-      role="form"
+      component="form"
+      noValidate
       aria-label="Create Account"
+      // Enter in a field saves, as "Enregistrer" does (the browser presses the submit button).
+      onSubmit={(e: FormEvent) => e.preventDefault()}
       sx={{
         width: 'min(480px, calc(100vw - 32px))',
         maxHeight: 'calc(100dvh - 32px)',
@@ -131,6 +134,7 @@ export function CreerUtilisateurWidget({ user, onClose }: CreerUtilisateurWidget
       <TextField
         label="Nom"
         fullWidth
+        autoFocus
         value={nom.text}
         onChange={(e) => (nom.text = e.target.value)}
         inputRef={model.nomFocusNode!.ref}
@@ -213,6 +217,7 @@ export function CreerUtilisateurWidget({ user, onClose }: CreerUtilisateurWidget
         />
         <QVButtonWidget
           text="Enregistrer"
+          type="submit"
           onPressed={save}
           onError={logFailure}
           options={{

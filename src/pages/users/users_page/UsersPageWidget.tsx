@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -26,7 +26,20 @@ import { useLongPress } from '../../../quorvel/use_long_press.ts';
 import { reportWriteError } from '../../../quorvel/write_errors.ts';
 import { CreerUtilisateurWidget } from '../creer_utilisateur/CreerUtilisateurWidget.tsx';
 import { UsersPageModel } from './UsersPageModel.ts';
-import { avionOf, loginOf } from './users_rows.ts';
+import { avionOf, loginOf, usersInOrder } from './users_rows.ts';
+
+/** Read by screen readers, not drawn. */
+const visuallyHidden = {
+  position: 'absolute',
+  width: 1,
+  height: 1,
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  whiteSpace: 'nowrap',
+  m: -0.125,
+  p: 0,
+  border: 0,
+} as const;
 
 type UserDialog = { open: false } | { open: true; user: UsersRecord | undefined };
 type DeleteDialog = { open: false } | { open: true; user: UsersRecord };
@@ -72,6 +85,8 @@ function UserRow({
         userSelect: 'none',
         WebkitTouchCallout: 'none',
         '&:hover': { backgroundColor: theme.primaryBackground },
+        // Inside the row: the list clips what goes past its edges.
+        '&:focus-visible': { outlineOffset: -3 },
       }}
     >
       <Box sx={cell}>{user.displayName}</Box>
@@ -86,16 +101,11 @@ export default function UsersPageWidget() {
   useModel(UsersPageModel);
   const theme = useQuorvelTheme();
   const crews = useStream(() => queryEquipageRecord(), []);
-  const users = useStream(() => queryUsersRecord((q) => query(q, orderBy('avionRef'))), []);
+  const byCrew = useStream(() => queryUsersRecord((q) => query(q, orderBy('avionRef'))), []);
+  const allUsers = useStream(() => queryUsersRecord(), []);
+  const users = byCrew && allUsers && usersInOrder(byCrew, allUsers);
   const [userDialog, setUserDialog] = useState<UserDialog>({ open: false });
   const [deleteDialog, setDeleteDialog] = useState<DeleteDialog>({ open: false });
-
-  useEffect(() => {
-    document.title = 'Utilisateurs — Application Tiravelle';
-    return () => {
-      document.title = 'Application Tiravelle';
-    };
-  }, []);
 
   if (crews === undefined) {
     return (
@@ -127,6 +137,10 @@ export default function UsersPageWidget() {
           <IconButton edge="start" color="inherit" aria-label="Retour" onClick={() => void safePop()}>
             <ArrowBackRounded />
           </IconButton>
+          {/* The bar shows no title; screen readers still get the page's heading. */}
+          <Box component="h1" sx={visuallyHidden}>
+            Utilisateurs
+          </Box>
         </Toolbar>
       </AppBar>
       <Box

@@ -17,3 +17,13 @@ export function avionOf(user: UsersRecord, crews: readonly EquipageRecord[]): st
   const label = crew?.numeroImmat ?? '';
   return label === '' ? NO_CREW : label;
 }
+
+/**
+ * The rows in order: the users ordered by crew (as the database orders them on `avionRef`),
+ * then the accounts that query leaves out because they have no crew at all, in the order of
+ * `all`. Without them an account created with no crew could be neither seen, edited nor deleted.
+ */
+export function usersInOrder(byCrew: readonly UsersRecord[], all: readonly UsersRecord[]): UsersRecord[] {
+  const listed = new Set(byCrew.map((u) => u.reference.path));
+  return [...byCrew, ...all.filter((u) => !listed.has(u.reference.path))];
+}

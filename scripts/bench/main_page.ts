@@ -1,0 +1,192 @@
+// The main page as a phone gets it: builds the app into a temporary folder, serves it with the
+// real server, signs in once in Chromium (390 × 844) and then opens "/" afresh, the HTTP cache
+// emptied each time:
+//   - bytes transferred for the main page (code, styles, pictures, fonts, as they came over the
+//     wire, compressed), unthrottled;
+//   - on a throttled link (Chromium's network emulation, 1.6 Mbit/s down, 750 kbit/s up, 150 ms
+//     round trip): the time from the start of the navigation until the login field shows for a
+//     signed-out visitor, and until every tile picture of the main page is drawn for a signed-in
+//     user (median of 3; the splash holds at least 1 s either way).
+// Goals: main page under 300 kB in all, tiles within 3 s on that link.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { chromium, type Browser, type CDPSession, type Page } from '@playwright/test';
+import { startServer } from '../../server/app.ts';
+import { loadSettings } from '../../server/settings.ts';
+
+const root = path.resolve(import.meta.dirname, '../..');
+const ADMIN_LOGIN = 'admin.tiravelle';
+const ADMIN_PASSWORD = 'mot-de-passe-du-banc';
+const RUNS = 3;
+export const THROTTLED = {
+  offline: false,
+  latency: 150,
+  downloadThroughput: 1_600_000 / 8,
+  uploadThroughput: 750_000 / 8,
+};
+
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      return execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error('Chromium introuvable : installez le paquet chromium ou réglez CHROMIUM_PATH');
+}
+
+type Kind = 'code' | 'styles' | 'pictures' | 'fonts' | 'page' | 'other';
+const KIND: Record<string, Kind> = {
+  Script: 'code',
+  Stylesheet: 'styles',
+  Image: 'pictures',
+  Font: 'fonts',
+  Document: 'page',
+};
+
+/** Counts the bytes each finished request took on the wire, by kind. */
+function countBytes(cdp: CDPSession): () => Record<Kind, number> {
+  const kinds = new Map<string, Kind>();
+  const totals: Record<Kind, number> = { code: 0, styles: 0, pictures: 0, fonts: 0, page: 0, other: 0 };
+  cdp.on('Network.responseReceived', (e) => kinds.set(e.requestId, KIND[e.type] ?? 'other'));
+  cdp.on('Network.loadingFinished', (e) => {
+    totals[kinds.get(e.requestId) ?? 'other'] += e.encodedDataLength;
+  });
+  return () => ({ ...totals });
+}
+
+async function freshLoad(page: Page, throttled: boolean): Promise<CDPSession> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  // Emptied, not disabled: what the page fetches ahead (its pictures during the splash) it reuses.
+  await cdp.send('Network.clearBrowserCache');
+  if (throttled) await cdp.send('Network.emulateNetworkConditions', THROTTLED);
+  return cdp;
+}
+
+/** Milliseconds from the navigation's start until every tile picture is drawn. */
+async function tilesShown(page: Page): Promise<number> {
+  const handle = await page.waitForFunction(
+    () => {
+      const pictures = Array.from(document.querySelectorAll('nav[aria-label="Menu principal"] img'));
+      // The flight-plans tile shows its picture once its count has come.
+      const drawn =
+        document.querySelector('[data-tile="plansDeVol"] img') !== null &&
+        pictures.every((p) => p instanceof HTMLImageElement && p.complete && p.naturalWidth > 0);
+      return drawn ? performance.now() : false;
+    },
+    undefined,
+    { polling: 'raf', timeout: 60_000 },
+  );
+  return (await handle.jsonValue()) as number;
+}
+
+async function loginShown(page: Page): Promise<number> {
+  await page.getByLabel('login (prenom.nom)').waitFor({ state: 'visible', timeout: 60_000 });
+  return page.evaluate(() => performance.now());
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+const kb = (bytes: number) => `${(bytes / 1000).toFixed(1)} kB`;
+const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
+
+async function measure(browser: Browser, url: string) {
+  const phone = {
+    viewport: { width: 390, height: 844 },
+    isMobile: true,
+    hasTouch: true,
+    deviceScaleFactor: 2,
+  };
+  // The service worker would fetch for its own cache meanwhile: not what the page needs.
+  const context = await browser.newContext({ ...phone, serviceWorkers: 'block', locale: 'fr-FR' });
+  const page = await context.newPage();
+  await page.goto(url);
+  await page.getByLabel('login (prenom.nom)').fill(ADMIN_LOGIN);
+  await page.getByLabel('Password', { exact: true }).fill(ADMIN_PASSWORD);
+  await page.getByRole('button', { name: 'Sign In' }).click();
+  await tilesShown(page);
+
+  // What the main page of a signed-in user costs, from an empty cache.
+  let cdp = await freshLoad(page, false);
+  const bytes = countBytes(cdp);
+  await page.goto(url);
+  await tilesShown(page);
+  await page.evaluate(() => document.fonts.ready.then(() => undefined));
+  await page.waitForLoadState('networkidle');
+  const weight = bytes();
+  await cdp.detach();
+
+  const tiles: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    cdp = await freshLoad(page, true);
+    await page.goto(url, { waitUntil: 'commit' });
+    tiles.push(await tilesShown(page));
+    await cdp.detach();
+  }
+  await context.close();
+
+  const signedOut = await browser.newContext({ ...phone, serviceWorkers: 'block', locale: 'fr-FR' });
+  const visitor = await signedOut.newPage();
+  const login: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    cdp = await freshLoad(visitor, true);
+    await visitor.goto(url, { waitUntil: 'commit' });
+    login.push(await loginShown(visitor));
+    await cdp.detach();
+  }
+  await signedOut.close();
+  return { weight, tiles: median(tiles), login: median(login) };
+}
+
+export async function mainPage(): Promise<void> {
+  const outDir = mkdtempSync(path.join(tmpdir(), 'tiravelle-main-page-'));
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'tiravelle-main-page-data-'));
+  let browser: Browser | undefined;
+  const server = await (async () => {
+    execFileSync(
+      path.join(root, 'node_modules/.bin/vite'),
+      ['build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'],
+      { cwd: root, stdio: 'inherit' },
+    );
+    const settings = loadSettings({
+      PORT: '0',
+      HOST: '127.0.0.1',
+      TIRAVELLE_DATA_DIR: dataDir,
+      TIRAVELLE_ADMIN_LOGIN: ADMIN_LOGIN,
+      TIRAVELLE_ADMIN_PASSWORD: ADMIN_PASSWORD,
+    });
+    return startServer(settings, { appDir: outDir, platform: { announce: () => undefined } });
+  })();
+  try {
+    browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] });
+    const { weight, tiles, login } = await measure(browser, server.url);
+    const assets = weight.code + weight.styles + weight.pictures + weight.fonts;
+    console.log('\nPage principale sur un téléphone (390 × 844), connecté, cache vide');
+    const rows = [
+      ['code', kb(weight.code)],
+      ['styles', kb(weight.styles)],
+      ['images', kb(weight.pictures)],
+      ['polices', kb(weight.fonts)],
+      ['en tout (code, styles, images, polices)', kb(assets)],
+      ['  + page HTML et autres requêtes', kb(weight.page + weight.other)],
+      [`champ de connexion affiché, déconnecté (1,6 Mbit/s, 150 ms ; médiane de ${RUNS})`, seconds(login)],
+      [`tuiles affichées, connecté (1,6 Mbit/s, 150 ms ; médiane de ${RUNS})`, seconds(tiles)],
+    ];
+    const width = Math.max(...rows.map((r) => r[0]!.length));
+    for (const [label, value] of rows) console.log(`  ${label!.padEnd(width)}  ${value!.padStart(9)}`);
+    console.log('Objectifs : page principale < 300 kB en tout, tuiles en moins de 3 s sur ce lien.');
+  } finally {
+    await browser?.close();
+    await server.close();
+    rmSync(outDir, { recursive: true, force: true });
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+// `tsx scripts/bench/main_page.ts` measures the main page alone.
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) await mainPage();
