@@ -14,6 +14,7 @@ import {
 } from './documents/index.ts';
 import { platformDocuments } from './documents/platform_adapter.ts';
 import { OverdueWatcher, type OverdueWatcherOptions } from './flight_watch/overdue.ts';
+import { planHistory } from './flight_watch/history.ts';
 
 export interface Server {
   readonly fastify: FastifyInstance;
@@ -47,6 +48,7 @@ function openDocuments(settings: Settings, platform: Platform, options: ServerOp
     authenticate: platform.authenticate,
     guard: platform.writeGuard,
     readGuard: platform.readGuard,
+    derive: planHistory,
     // Test hooks of their own decide for themselves who may do what.
     signInRequired: !options.documents || !('authenticate' in options.documents),
     limits: settings.documentLimits,

@@ -2,7 +2,7 @@
 // writes that come during a flush go together into the next transaction, and no write is
 // answered or shown before a flush that began after it was written has ended.
 import { describe, expect, it } from 'vitest';
-import { setWrite } from '../../common/writes.ts';
+import { setWrite, updateWrite } from '../../common/writes.ts';
 import type { CommitOutcome } from './engine.ts';
 import { DocumentEngine } from './engine.ts';
 import type { CommitBatch, DocumentStore } from './store.ts';
@@ -73,6 +73,50 @@ describe('group commits', () => {
     expect(answered).toEqual(['a', 'b', 'c']);
     expect(seen.join('')).toMatch(/"id":"a".*"id":"b".*"id":"c"/);
     stop();
+    await engine.close();
+  });
+});
+
+describe('derived writes', () => {
+  it('join the batch they come from, in its transaction, and fail with it', async () => {
+    const store = new ManualStore();
+    const engine = new DocumentEngine(store);
+    const seen: string[][] = [];
+    engine.guard = (_caller, writes) => (writes.some((w) => w.id === 'refused') ? 'non' : null);
+    engine.derive = (_caller, writes) => {
+      seen.push(writes.map((w) => `${w.kind} ${w.path}`));
+      return writes
+        .filter((w) => w.collection === 'c')
+        .map((w) =>
+          w.id === 'broken' ? updateWrite('log/missing', { n: 1 }) : setWrite(`log/${w.id}`, { of: w.path }),
+        );
+    };
+    const outcomes: CommitOutcome[] = [];
+    const submit = (id: string) =>
+      engine.submit({
+        writes: [setWrite(`c/${id}`, { id })],
+        caller: { uid: 'u' },
+        done: (o) => outcomes.push(o),
+      });
+
+    submit('a');
+    submit('refused');
+    submit('broken');
+    await tick();
+    // One transaction holds the allowed write and its derived one; the others left nothing.
+    expect(store.committed).toHaveLength(1);
+    expect(store.committed[0]?.puts.map((p) => `${p.collection}/${p.id}`)).toEqual(['c/a', 'log/a']);
+    // The rules' refusal comes first: nothing is derived from a refused batch, and derived writes derive nothing.
+    expect(seen).toEqual([['create c/a'], ['create c/broken']]);
+    store.syncs[0]?.end();
+    await tick();
+    expect(outcomes.map((o) => (o.ok ? 'ok' : o.error.code))).toEqual([
+      'ok',
+      'permission-denied',
+      'not-found',
+    ]);
+    expect(engine.get('log/a')?.json).toBe('{"of":"c/a"}');
+    expect(engine.get('c/broken')).toBeUndefined();
     await engine.close();
   });
 });

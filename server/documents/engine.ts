@@ -10,7 +10,7 @@ import { MAX_DOCUMENT_BYTES, queryToWire } from '../../common/protocol.ts';
 import { runQuery, type DocEntry, type QuerySpec } from '../../common/query.ts';
 import { splitDocumentPath } from '../../common/paths.ts';
 import { applyWrite, type Write } from '../../common/writes.ts';
-import type { Caller, WriteCheck, WriteGuard } from './hooks.ts';
+import type { Caller, WriteCheck, WriteDeriver, WriteGuard } from './hooks.ts';
 import type { ClientProgress, CommitBatch, DocumentStore } from './store.ts';
 import {
   Broadcast,
@@ -141,6 +141,7 @@ export class DocumentEngine {
   /** Set once the store failed to flush: what it holds is uncertain, so no write is taken any more. */
   private failed: DocumentError | undefined;
   guard: WriteGuard | undefined;
+  derive: WriteDeriver | undefined;
 
   constructor(private readonly store: DocumentStore) {
     for (const row of store.loadDocuments()) {
@@ -338,13 +339,15 @@ export class DocumentEngine {
         const first = new Map<string, DocRecord | undefined>();
         if (req.refusal) throw req.refusal;
         const current = (path: string) => (local.has(path) ? (local.get(path) ?? undefined) : read(path));
-        for (const w of req.writes) {
+        const apply = (w: Write) => {
           const before = current(w.path);
           if (!first.has(w.path)) first.set(w.path, before);
           const after = applyWrite(before?.data, w, now);
           local.set(w.path, after ? record(after, w.path) : null);
-        }
-        if (req.caller !== 'system' && this.guard) {
+        };
+        for (const w of req.writes) apply(w);
+        const judge = req.caller !== 'system' ? this.guard : undefined;
+        if (judge || this.derive) {
           const checks: WriteCheck[] = [];
           for (const [path, before] of first) {
             const after = local.get(path) ?? undefined;
@@ -360,11 +363,14 @@ export class DocumentEngine {
           }
           // Rules judge by what is stored before this batch, never by what the batch itself
           // writes (a profile must not grant the rights it is being written with).
-          const refusal = this.guard(req.caller, checks, (p) => {
+          const stored = (p: string) => {
             const r = read(p);
             return r ? toDocData(r.data) : undefined;
-          });
+          };
+          const refusal = judge ? judge(req.caller as Caller | null, checks, stored) : null;
           if (refusal !== null) throw new DocumentError('permission-denied', refusal);
+          // Only once allowed: the system's own writes join the batch, and stand or fall with it.
+          for (const w of this.derive?.(req.caller, checks, stored) ?? []) apply(w);
         }
         changes = [];
         for (const [path, before] of first) {

@@ -1,5 +1,6 @@
 import type { DocData } from '../../common/values.ts';
 import type { StoredMap } from '../../common/encoding.ts';
+import type { Write } from '../../common/writes.ts';
 
 /** Who sends a request, once their identity token has been checked. */
 export interface Caller {
@@ -40,3 +41,15 @@ export type WriteGuard = (
 
 /** Decides a read or a listener on a collection; null allows it. */
 export type ReadGuard = (caller: Caller | null, collection: string) => string | null;
+
+/**
+ * System writes that go with an allowed batch, applied in its transaction (a record of who
+ * changed what, for instance): derived from the batch's writes, as the rules judged them, and
+ * its caller. They pass no access rule and derive nothing further; if one cannot be applied,
+ * the whole batch fails. `read` gives the stored data before the batch.
+ */
+export type WriteDeriver = (
+  caller: Caller | null | 'system',
+  writes: WriteCheck[],
+  read: (path: string) => DocData | undefined,
+) => Write[];

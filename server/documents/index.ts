@@ -8,6 +8,6 @@ export {
   type ServerQuery,
   type ServerWrite,
 } from './service.ts';
-export type { Authenticate, Caller, ReadGuard, WriteCheck, WriteGuard } from './hooks.ts';
+export type { Authenticate, Caller, ReadGuard, WriteCheck, WriteDeriver, WriteGuard } from './hooks.ts';
 export { SqliteDocumentStore, type DocumentStore } from './store.ts';
 export { arrayRemove, arrayUnion, deleteField, increment, serverTimestamp } from '../../common/transforms.ts';

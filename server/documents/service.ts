@@ -30,7 +30,7 @@ import {
   updateWrite,
   type Write,
 } from '../../common/writes.ts';
-import type { Authenticate, Caller, ReadGuard, WriteGuard } from './hooks.ts';
+import type { Authenticate, Caller, ReadGuard, WriteDeriver, WriteGuard } from './hooks.ts';
 import { DocumentEngine, type CommitOutcome, type DocumentChange } from './engine.ts';
 import { SqliteDocumentStore, type DocumentStore } from './store.ts';
 import { snapshotHead, type Broadcast, type View } from './views.ts';
@@ -46,6 +46,8 @@ export interface DocumentServiceOptions {
   guard?: WriteGuard;
   /** Decides each read and listen from a connection. */
   readGuard?: ReadGuard;
+  /** System writes that go with each allowed batch, in its transaction. */
+  derive?: WriteDeriver;
   /** Another store than SQLite in `dataDir`. */
   store?: DocumentStore;
   /**
@@ -225,6 +227,7 @@ export function createDocumentService(options: DocumentServiceOptions): Document
   let authenticate = options.authenticate;
   let readGuard = options.readGuard;
   engine.guard = options.guard;
+  engine.derive = options.derive;
   const limits: DocumentLimits = { ...DEFAULT_LIMITS, ...options.limits };
   const buckets = new Map<string, { tokens: number; at: number }>();
 

@@ -137,6 +137,20 @@ const cases: [string, string[] | null, WriteCheck, boolean][] = [
     false,
   ],
   ['request deleted', ['admin'], del('qv_user_push_notifications/n'), false],
+  // plansdevol_historique: the server alone writes a plan's history
+  [
+    'history line created',
+    ['orga', 'admin'],
+    create('plansdevol_historique/h', { plan: new RefValue('plansdevol/p'), nouvelEtat: 'Accepte' }),
+    false,
+  ],
+  [
+    'history line changed',
+    ['admin'],
+    update('plansdevol_historique/h', { auteurNom: 'Chef Orga' }, { auteurNom: 'Autre' }),
+    false,
+  ],
+  ['history line deleted', ['admin'], del('plansdevol_historique/h'), false],
   // elsewhere
   ['an unknown collection', ['admin'], create('secrets/x', { a: 1 }), false],
   ['a sub-collection', ['admin'], create('users/me/fcm_tokens/t', { a: 1 }), false],
@@ -169,6 +183,7 @@ describe('access rules', () => {
   it('lets signed-in users read everything but the notification requests', () => {
     expect(readGuard({ uid: ME }, 'rotation')).toBeNull();
     expect(readGuard({ uid: ME }, 'users')).toBeNull();
+    expect(readGuard({ uid: ME }, 'plansdevol_historique')).toBeNull();
     expect(readGuard({ uid: ME }, 'qv_user_push_notifications')).not.toBeNull();
   });
 

@@ -14,6 +14,7 @@ import { EquipageRecord } from './schema/equipage_record.ts';
 import { EtapeRecord } from './schema/etape_record.ts';
 import { PassagerNavigationRecord } from './schema/passager_navigation_record.ts';
 import { PlansdevolRecord } from './schema/plansdevol_record.ts';
+import { PlansdevolHistoriqueRecord } from './schema/plansdevol_historique_record.ts';
 import { RefuelingRecord } from './schema/refueling_record.ts';
 import { RotationRecord } from './schema/rotation_record.ts';
 import { UsersRecord } from './schema/users_record.ts';
@@ -151,6 +152,16 @@ export const queryPlansdevolRecord = (queryBuilder?: QueryBuilder): Observable<P
 
 export const queryPlansdevolRecordCount = (queryBuilder?: QueryBuilder): Promise<number> =>
   queryCollectionCount(PlansdevolRecord.collection, queryBuilder);
+
+/** The history lines of flight plans (written by the server only). */
+export const queryPlansdevolHistoriqueRecord = (
+  queryBuilder?: QueryBuilder,
+): Observable<PlansdevolHistoriqueRecord[]> =>
+  queryCollection(
+    PlansdevolHistoriqueRecord.collection,
+    PlansdevolHistoriqueRecord.fromSnapshot,
+    queryBuilder,
+  );
 
 export const queryRefuelingRecord = (queryBuilder?: QueryBuilder): Observable<RefuelingRecord[]> =>
   queryCollection(RefuelingRecord.collection, RefuelingRecord.fromSnapshot, queryBuilder);

@@ -11,4 +11,5 @@ export * from './etape_record.ts';
 export * from './rotation_record.ts';
 export * from './passager_navigation_record.ts';
 export * from './plansdevol_record.ts';
+export * from './plansdevol_historique_record.ts';
 export * from './refueling_record.ts';

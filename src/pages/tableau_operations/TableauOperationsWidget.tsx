@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
@@ -13,6 +13,7 @@ import { limit, orderBy, query } from '../../platform/documents/index.ts';
 import { safePop } from '../../quorvel/nav/navigation.ts';
 import { ProgressIndicator } from '../../quorvel/progress_indicator.tsx';
 import { useModel } from '../../quorvel/quorvel_model.ts';
+import { useNow } from '../../quorvel/use_now.ts';
 import { useQuorvelTheme, type QuorvelTheme } from '../../quorvel/quorvel_theme.ts';
 import { dateTimeFormat } from '../../quorvel/quorvel_util.ts';
 import { TableauOperationsModel } from './TableauOperationsModel.ts';
@@ -23,18 +24,6 @@ import {
   ETAT_LABELS,
   type BoardPlan,
 } from './tableau_operations.ts';
-
-/** The board redraws this often, so endurance left and the day stay right when left open all day. */
-const TICK_MS = 15_000;
-
-function useNow(): Date {
-  const [now, setNow] = useState(() => new Date());
-  useEffect(() => {
-    const timer = setInterval(() => setNow(new Date()), TICK_MS);
-    return () => clearInterval(timer);
-  }, []);
-  return now;
-}
 
 function Panel({ title, theme, children }: { title: string; theme: QuorvelTheme; children: ReactNode }) {
   return (

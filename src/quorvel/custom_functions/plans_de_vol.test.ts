@@ -2,6 +2,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { Timestamp } from '../../platform/documents/index.ts';
 import { EquipageRecord } from '../../backend/schema/equipage_record.ts';
 import { PlansdevolRecord } from '../../backend/schema/plansdevol_record.ts';
+import { PlansdevolHistoriqueRecord } from '../../backend/schema/plansdevol_historique_record.ts';
 import {
   aPlansdevol,
   aRef,
@@ -13,8 +14,10 @@ import { decaleJour } from '../../custom_code/actions/decale_jour.ts';
 import {
   creeEtatPlanDeVolNavMatin,
   creeTimestampRangePourJour,
+  ligneHistorique,
   planDuJour,
   plansVisibles,
+  retardPlan,
   texteAutonomie,
 } from './plans_de_vol.ts';
 
@@ -185,5 +188,42 @@ describe('what a user sees', () => {
     [345, '5:45'],
   ])('endurance %i min reads %s', (min, text) => {
     expect(texteAutonomie(min)).toBe(text);
+  });
+});
+
+describe('overdue plans', () => {
+  const filed = local(2026, 6, 14, 9, 0);
+  it.each([
+    ['accepted, before its limit', 'Accepte', 89, undefined],
+    ['accepted, at its limit', 'Accepte', 90, 0],
+    ['accepted, 12 min past', 'Accepte', 102, 12],
+    ['closed', 'Pose', 200, undefined],
+    ['waiting', 'EnAttente', 200, undefined],
+  ])('%s', (_what, etat, minutes, late) => {
+    const p = plan({ etatAcceptation: etat, enduranceMin: 90, dateDepot: at(filed) });
+    const now = new Date(filed.getTime() + minutes * 60_000);
+    expect(retardPlan(p, now)).toBe(late === undefined ? undefined : late * 60_000);
+  });
+});
+
+describe('history lines', () => {
+  const line = (o: Record<string, unknown>) =>
+    PlansdevolHistoriqueRecord.getDocumentFromData(
+      { plan: aRef('plansdevol/p1'), auteurNom: 'Chef Orga', date: at(local(2026, 6, 14, 9, 42)), ...o },
+      aRef(`plansdevol_historique/h${++n}`),
+    );
+  const sameDay = local(2026, 6, 14, 18, 0);
+  it.each([
+    [{ ancienEtat: null, nouvelEtat: 'EnAttente' }, sameDay, 'Déposé par Chef Orga à 09:42'],
+    [{ ancienEtat: 'EnAttente', nouvelEtat: 'Accepte' }, sameDay, 'Accepté par Chef Orga à 09:42'],
+    [{ ancienEtat: 'Accepte', nouvelEtat: 'Refuse' }, sameDay, 'Refusé par Chef Orga à 09:42'],
+    [{ ancienEtat: 'Refuse', nouvelEtat: 'EnAttente' }, sameDay, 'Remis en attente par Chef Orga à 09:42'],
+    [
+      { ancienEtat: 'Accepte', nouvelEtat: 'Pose', auteurNom: 'système' },
+      local(2026, 6, 15, 8, 0),
+      'Posé / Clôturé par système le 14/06 à 09:42',
+    ],
+  ])('%j reads as expected', (fields, now, text) => {
+    expect(ligneHistorique(line(fields), now)).toBe(text);
   });
 });

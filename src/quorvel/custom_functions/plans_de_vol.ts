@@ -1,9 +1,11 @@
+import { overdueLimitMillis } from '../../../common/overdue.ts';
 import type { DocumentReference } from '../../platform/documents/index.ts';
 import type { EquipageRecord } from '../../backend/schema/equipage_record.ts';
 import { EtatAcceptation, TypePlanDeVol } from '../../backend/schema/enums/enums.ts';
 import type { PlansdevolRecord } from '../../backend/schema/plansdevol_record.ts';
+import type { PlansdevolHistoriqueRecord } from '../../backend/schema/plansdevol_historique_record.ts';
 import { EtatPlansDeVolStruct } from '../../backend/schema/structs/etat_plans_de_vol_struct.ts';
-import { secondsSinceEpoch } from '../quorvel_util.ts';
+import { dateTimeFormat, secondsSinceEpoch } from '../quorvel_util.ts';
 
 /** The span of one day's lists. */
 export interface TimestampRange {
@@ -94,6 +96,13 @@ export function texteAutonomie(enduranceMin: number): string {
   return `${heures}:${String(minutes).padStart(2, '0')}`;
 }
 
+/** How late an overdue plan is at `now` (ms, 0 at its limit); undefined when it is not overdue. */
+export function retardPlan(plan: PlansdevolRecord, now: Date): number | undefined {
+  const limit = overdueLimitMillis(plan.etatAcceptation, plan.dateDepot?.getTime(), plan.enduranceMin);
+  if (limit === undefined || now.getTime() < limit) return undefined;
+  return now.getTime() - limit;
+}
+
 /** The card's background by state (ARGB). */
 export function couleurCarte(etat: EtatAcceptation | undefined): number {
   switch (etat) {
@@ -126,3 +135,30 @@ export const LIBELLE_ETAT: Readonly<Record<EtatAcceptation, string>> = {
   noFPL: 'Pas de plan de vol',
   Pose: 'Posé',
 };
+
+/** What a line of a plan's history says was done, by the state it led to. */
+const ACTION_HISTORIQUE: Readonly<Record<string, string>> = {
+  Accepte: 'Accepté',
+  Refuse: 'Refusé',
+  Pose: 'Posé / Clôturé',
+  EnAttente: 'Remis en attente',
+};
+
+/**
+ * One line of a plan's history: "Accepté par Chef Orga à 09:42"; the filing reads "Déposé par…",
+ * and a change of another day than `now` gives its date ("… le 14/06 à 09:42").
+ */
+export function ligneHistorique(ligne: PlansdevolHistoriqueRecord, now: Date): string {
+  const etat = ligne.nouvelEtat;
+  const action =
+    ligne.ancienEtat === undefined && (etat === undefined || etat === EtatAcceptation.EnAttente)
+      ? 'Déposé'
+      : ((etat && ACTION_HISTORIQUE[etat]) ?? `État « ${etat ?? '?'} »`);
+  const date = ligne.date;
+  const quand = !date
+    ? ''
+    : memeJour(date, now)
+      ? ` à ${dateTimeFormat('HH:mm', date)}`
+      : ` le ${dateTimeFormat('dd/MM', date)} à ${dateTimeFormat('HH:mm', date)}`;
+  return `${action} par ${ligne.auteurNom || 'inconnu'}${quand}`;
+}

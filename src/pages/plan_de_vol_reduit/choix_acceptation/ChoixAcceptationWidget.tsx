@@ -1,7 +1,14 @@
 import Box from '@mui/material/Box';
-import { deleteDoc, updateDoc } from '../../../platform/documents/index.ts';
+import { deleteDoc, orderBy, query, updateDoc, where } from '../../../platform/documents/index.ts';
 import { hasRight } from '../../../auth/current_user.ts';
-import { createPlansdevolRecordData, type PlansdevolRecord } from '../../../backend/backend.ts';
+import {
+  createPlansdevolRecordData,
+  queryPlansdevolHistoriqueRecord,
+  type PlansdevolRecord,
+} from '../../../backend/backend.ts';
+import { useStream } from '../../../backend/useQuery.ts';
+import { ligneHistorique } from '../../../quorvel/custom_functions/plans_de_vol.ts';
+import { useNow } from '../../../quorvel/use_now.ts';
 import { EtatAcceptation } from '../../../backend/schema/enums/enums.ts';
 import { askConfirmation } from '../../../quorvel/confirm_dialog.tsx';
 import { useModel, wrapWithModel } from '../../../quorvel/quorvel_model.ts';
@@ -15,8 +22,52 @@ const VERT = '#38AA4A';
 const ROUGE = '#E41623';
 const ORANGE = '#EE8B60';
 
+/** Who changed the plan's state and when, newest first, following live. */
+function Historique({ planDeVol }: { planDeVol: PlansdevolRecord }) {
+  const theme = useQuorvelTheme();
+  const now = useNow();
+  const path = planDeVol.reference.path;
+  const lignes = useStream(
+    () =>
+      queryPlansdevolHistoriqueRecord((q) =>
+        query(q, where('plan', '==', planDeVol.reference), orderBy('date', 'desc')),
+      ),
+    [path],
+  );
+  return (
+    <Box component="section" aria-label="Historique" sx={{ mt: 1 }}>
+      <Box component="h2" sx={{ ...theme.titleMedium, color: theme.primaryText, m: 0, mb: 0.5 }}>
+        Historique
+      </Box>
+      {lignes === undefined ? (
+        <Box sx={{ ...theme.bodySmall, color: theme.secondaryText }}>Chargement de l’historique…</Box>
+      ) : lignes.length === 0 ? (
+        <Box sx={{ ...theme.bodySmall, color: theme.secondaryText }}>Aucun changement enregistré.</Box>
+      ) : (
+        <Box component="ul" sx={{ listStyle: 'none', m: 0, p: 0 }}>
+          {lignes.map((l) => (
+            <Box
+              component="li"
+              key={l.reference.path}
+              data-testid="historique-ligne"
+              sx={{
+                ...theme.bodyMedium,
+                color: theme.primaryText,
+                py: 0.5,
+                borderBottom: `1px solid ${theme.alternate}`,
+              }}
+            >
+              {ligneHistorique(l, now)}
+            </Box>
+          ))}
+        </Box>
+      )}
+    </Box>
+  );
+}
+
 /**
- * The plan with the actions on it. Rights and state are read as the panel is drawn; the panel
+ * The plan with the actions on it, and its history. Rights and state are read as the panel is drawn; the panel
  * closes after each action that went through, and stays open (with a message) when one was refused.
  */
 export function ChoixAcceptationWidget({
@@ -85,6 +136,8 @@ export function ChoixAcceptationWidget({
         display: 'flex',
         flexDirection: 'column',
         gap: 1.5,
+        // The history makes the panel scroll: nothing in it is squeezed.
+        '& > *': { flexShrink: 0 },
       }}
     >
       {wrapWithModel({
@@ -101,6 +154,7 @@ export function ChoixAcceptationWidget({
       {bouton('Refuser le vol', ROUGE, orga ? setEtat(EtatAcceptation.Refuse) : undefined)}
       {bouton('En Attente', ORANGE, orga ? setEtat(EtatAcceptation.EnAttente) : undefined)}
       {bouton('Supprimer', ROUGE, supprimer)}
+      <Historique planDeVol={planDeVol} />
     </Box>
   );
 }

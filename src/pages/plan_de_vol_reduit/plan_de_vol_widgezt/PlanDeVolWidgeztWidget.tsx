@@ -1,17 +1,24 @@
 import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
+import WarningAmberRounded from '@mui/icons-material/WarningAmberRounded';
+import { durationText } from '../../../../common/overdue.ts';
 import type { PlansdevolRecord } from '../../../backend/backend.ts';
 import { EtatAcceptation, TypePlanDeVol } from '../../../backend/schema/enums/enums.ts';
-import { couleurCarte, texteAutonomie } from '../../../quorvel/custom_functions/plans_de_vol.ts';
+import { couleurCarte, retardPlan, texteAutonomie } from '../../../quorvel/custom_functions/plans_de_vol.ts';
 import { useModel } from '../../../quorvel/quorvel_model.ts';
 import { argbToCss, useQuorvelTheme } from '../../../quorvel/quorvel_theme.ts';
 import { dateTimeFormat } from '../../../quorvel/quorvel_util.ts';
+import { NOW_TICK_MS, useNow } from '../../../quorvel/use_now.ts';
 import { PlanDeVolWidgeztModel } from './PlanDeVolWidgeztModel.ts';
 
 const VERT = '#38AA4A';
 const JAUNE = '#F9CA00';
 
-/** One flight plan at a glance: its state by the background, its compliance by the colour of the left half. */
+/**
+ * One flight plan at a glance: its state by the background, its compliance by the colour of the left
+ * half. An accepted plan past its endurance without being closed is framed in red under a band
+ * telling its lateness, kept up to date while shown.
+ */
 export function PlanDeVolWidgeztWidget({ planDeVol }: { planDeVol: PlansdevolRecord }) {
   useModel(PlanDeVolWidgeztModel, { planDeVol });
   const theme = useQuorvelTheme();
@@ -20,15 +27,19 @@ export function PlanDeVolWidgeztWidget({ planDeVol }: { planDeVol: PlansdevolRec
   const line = { ...theme.bodyMedium, color: '#FFFFFF' } as const;
   const bold = { ...line, color: accent, fontWeight: 700 } as const;
   const etat = planDeVol.etatAcceptation;
+  // Only accepted plans can become overdue: the others need no clock.
+  const now = useNow(NOW_TICK_MS, etat === EtatAcceptation.Accepte);
+  const retard = retardPlan(planDeVol, now);
   return (
     <Box
       data-testid="plan-card"
       data-etat={etat ?? ''}
+      data-overdue={retard !== undefined}
       sx={{
         position: 'relative',
         overflow: 'hidden',
         bgcolor: argbToCss(couleurCarte(etat)),
-        border: `1px solid ${theme.primaryText}`,
+        border: retard !== undefined ? `3px solid ${theme.error}` : `1px solid ${theme.primaryText}`,
         borderRadius: '8px',
         p: 1.5,
         color: '#FFFFFF',
@@ -36,6 +47,27 @@ export function PlanDeVolWidgeztWidget({ planDeVol }: { planDeVol: PlansdevolRec
         WebkitTouchCallout: 'none',
       }}
     >
+      {retard !== undefined && (
+        <Box
+          role="status"
+          sx={{
+            ...line,
+            fontWeight: 700,
+            display: 'flex',
+            alignItems: 'center',
+            gap: 0.75,
+            // A red band across the top of the card.
+            m: -1.5,
+            mb: 1,
+            px: 1.5,
+            py: 0.75,
+            bgcolor: theme.error,
+          }}
+        >
+          <WarningAmberRounded fontSize="small" aria-hidden />
+          {`En retard de ${durationText(retard)}`}
+        </Box>
+      )}
       <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr 1fr', gap: 1, alignItems: 'center' }}>
         <Box sx={{ ...line, fontWeight: 700, overflowWrap: 'anywhere' }}>
           {planDeVol.nomImmat || '0 - F-XXXX'}
