@@ -20,7 +20,8 @@ import { queryEquipageRecord, type EquipageRecord } from '../../../backend/backe
 import { useStream } from '../../../backend/useQuery.ts';
 import { safePop } from '../../../quorvel/nav/navigation.ts';
 import { ProgressIndicator } from '../../../quorvel/progress_indicator.tsx';
-import { unfocusAll, useModel } from '../../../quorvel/quorvel_model.ts';
+import { useModel } from '../../../quorvel/quorvel_model.ts';
+import { PageFrame } from '../../../quorvel/page_frame.tsx';
 import { useQuorvelTheme, type QuorvelTheme } from '../../../quorvel/quorvel_theme.ts';
 import { ScreenDialog } from '../../../quorvel/screen_dialog.tsx';
 import { reportWriteError } from '../../../quorvel/write_errors.ts';
@@ -196,12 +197,7 @@ export default function EquipagesPageWidget() {
   const [noFreeSeat, setNoFreeSeat] = useState(false);
 
   return (
-    <Box
-      onClick={(e) => {
-        if (!(e.target as HTMLElement).closest('input, [role="dialog"]')) unfocusAll();
-      }}
-      sx={{ minHeight: '100dvh', bgcolor: theme.primaryBackground, display: 'flex', flexDirection: 'column' }}
-    >
+    <PageFrame>
       <AppBar position="sticky" elevation={2} sx={{ bgcolor: theme.primary, backgroundImage: 'none' }}>
         <Toolbar sx={{ position: 'relative', justifyContent: 'center' }}>
           <IconButton
@@ -289,6 +285,6 @@ export default function EquipagesPageWidget() {
           </Button>
         </DialogActions>
       </Dialog>
-    </Box>
+    </PageFrame>
   );
 }

@@ -13,7 +13,8 @@ import { AuthUserStreamWidget } from '../../../auth/auth_user_stream_widget.tsx'
 import { EmptyWidget } from '../../../components/empty/EmptyWidget.tsx';
 import { safePop } from '../../../quorvel/nav/navigation.ts';
 import { QuorvelDataTable } from '../../../quorvel/quorvel_data_table.tsx';
-import { unfocusAll, useModel } from '../../../quorvel/quorvel_model.ts';
+import { useModel } from '../../../quorvel/quorvel_model.ts';
+import { PageFrame } from '../../../quorvel/page_frame.tsx';
 import { useQuorvelTheme } from '../../../quorvel/quorvel_theme.ts';
 import { getCurrentUserLocation, useSafeSetState } from '../../../quorvel/quorvel_util.ts';
 import { QVButtonWidget } from '../../../quorvel/quorvel_widgets.tsx';
@@ -64,17 +65,7 @@ export default function RefuelingPageWidget() {
           onDelete: (record: (typeof rows)[number]) => void supprimerPlein(record),
         };
         return (
-          <Box
-            onClick={(e) => {
-              if (!(e.target as HTMLElement).closest('input, [role="dialog"]')) unfocusAll();
-            }}
-            sx={{
-              minHeight: '100dvh',
-              bgcolor: theme.primaryBackground,
-              display: 'flex',
-              flexDirection: 'column',
-            }}
-          >
+          <PageFrame>
             <AppBar position="sticky" elevation={2} sx={{ bgcolor: theme.primary }}>
               <Toolbar sx={{ minHeight: '60px !important', px: 1 }}>
                 <IconButton aria-label="Retour" onClick={() => void safePop()} sx={{ color: '#FFFFFF' }}>
@@ -139,7 +130,7 @@ export default function RefuelingPageWidget() {
                 redraw();
               }}
             />
-          </Box>
+          </PageFrame>
         );
       }}
     />

@@ -20,7 +20,8 @@ import { EmptyWidget } from '../../../components/empty/EmptyWidget.tsx';
 import { findNearestAirportAction } from '../../../custom_code/actions/find_nearest_airport_action.ts';
 import { safePop } from '../../../quorvel/nav/navigation.ts';
 import { QuorvelDataTable } from '../../../quorvel/quorvel_data_table.tsx';
-import { unfocusAll, useModel } from '../../../quorvel/quorvel_model.ts';
+import { useModel } from '../../../quorvel/quorvel_model.ts';
+import { PageFrame } from '../../../quorvel/page_frame.tsx';
 import { useQuorvelTheme } from '../../../quorvel/quorvel_theme.ts';
 import { getCurrentUserLocation, useSafeSetState } from '../../../quorvel/quorvel_util.ts';
 import { QVButtonWidget } from '../../../quorvel/quorvel_widgets.tsx';
@@ -112,17 +113,7 @@ export default function RefuelingPageWEBWidget() {
           onDelete: (record: (typeof pleins)[number]) => void supprimerPlein(record),
         };
         return (
-          <Box
-            onClick={(e) => {
-              if (!(e.target as HTMLElement).closest('input, [role="dialog"]')) unfocusAll();
-            }}
-            sx={{
-              minHeight: '100dvh',
-              bgcolor: theme.primaryBackground,
-              display: 'flex',
-              flexDirection: 'column',
-            }}
-          >
+          <PageFrame>
             <AppBar position="sticky" elevation={2} sx={{ bgcolor: theme.primary }}>
               <Toolbar variant="dense" sx={{ minHeight: '40px !important', px: 1 }}>
                 <Box sx={{ width: 80 }}>
@@ -242,7 +233,7 @@ export default function RefuelingPageWEBWidget() {
                 redraw();
               }}
             />
-          </Box>
+          </PageFrame>
         );
       }}
     />

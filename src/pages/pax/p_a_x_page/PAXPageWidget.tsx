@@ -48,7 +48,8 @@ import { creemailPax } from '../../../quorvel/custom_functions/pax.ts';
 import { safePop } from '../../../quorvel/nav/navigation.ts';
 import { ProgressIndicator } from '../../../quorvel/progress_indicator.tsx';
 import { showSnackbar } from '../../../quorvel/quorvel_overlays.tsx';
-import { unfocusAll, useModel } from '../../../quorvel/quorvel_model.ts';
+import { useModel } from '../../../quorvel/quorvel_model.ts';
+import { PageFrame } from '../../../quorvel/page_frame.tsx';
 import { useQuorvelTheme, type QuorvelTheme } from '../../../quorvel/quorvel_theme.ts';
 import { copyToClipboard, launchMailto } from '../../../quorvel/quorvel_util.ts';
 import { QVButtonWidget } from '../../../quorvel/quorvel_widgets.tsx';
@@ -291,12 +292,7 @@ export default function PAXPageWidget() {
   const headerCell = { ...theme.labelMedium, color: theme.secondaryText } as const;
 
   return (
-    <Box
-      onClick={(e) => {
-        if (!(e.target as HTMLElement).closest('input, [role="dialog"]')) unfocusAll();
-      }}
-      sx={{ minHeight: '100dvh', bgcolor: theme.primaryBackground, display: 'flex', flexDirection: 'column' }}
-    >
+    <PageFrame>
       <AppBar position="sticky" elevation={2} sx={{ bgcolor: theme.primary, backgroundImage: 'none' }}>
         <Toolbar sx={{ position: 'relative' }}>
           <IconButton edge="start" color="inherit" aria-label="Retour" onClick={() => void safePop()}>
@@ -454,6 +450,6 @@ export default function PAXPageWidget() {
           />
         )}
       </ScreenDialog>
-    </Box>
+    </PageFrame>
   );
 }

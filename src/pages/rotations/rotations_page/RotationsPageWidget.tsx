@@ -20,7 +20,8 @@ import {
   TransitionInfo,
 } from '../../../quorvel/nav/transition_info.ts';
 import { PageProgress } from '../../../quorvel/nav/nav.tsx';
-import { unfocusAll, useModel } from '../../../quorvel/quorvel_model.ts';
+import { useModel } from '../../../quorvel/quorvel_model.ts';
+import { PageFrame } from '../../../quorvel/page_frame.tsx';
 import { useQuorvelTheme, type QuorvelTheme } from '../../../quorvel/quorvel_theme.ts';
 import { QVButtonWidget } from '../../../quorvel/quorvel_widgets.tsx';
 import { useLongPress } from '../../../quorvel/use_long_press.ts';
@@ -168,12 +169,7 @@ export default function RotationsPageWidget({ etape }: RotationsPageWidgetProps)
   const numeroEtape = etape === undefined ? undefined : etape.numero;
 
   return (
-    <Box
-      onClick={(e) => {
-        if (!(e.target as HTMLElement).closest('input, [role="dialog"]')) unfocusAll();
-      }}
-      sx={{ minHeight: '100dvh', bgcolor: theme.primaryBackground, display: 'flex', flexDirection: 'column' }}
-    >
+    <PageFrame>
       <AppBar position="sticky" elevation={2} sx={{ bgcolor: theme.primary, backgroundImage: 'none' }}>
         <Toolbar sx={{ position: 'relative', justifyContent: 'center' }}>
           <IconButton
@@ -249,6 +245,6 @@ export default function RotationsPageWidget({ etape }: RotationsPageWidgetProps)
           );
         }}
       />
-    </Box>
+    </PageFrame>
   );
 }

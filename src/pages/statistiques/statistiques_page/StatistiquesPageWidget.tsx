@@ -25,8 +25,9 @@ import { downloadTextFile } from '../../../quorvel/csv_export.ts';
 import { statistiquesCsv, statistiquesFileName } from '../statistiques_export.ts';
 import { safePop } from '../../../quorvel/nav/navigation.ts';
 import { QuorvelDataTable, type QuorvelDataColumn } from '../../../quorvel/quorvel_data_table.tsx';
-import { unfocusAll, useModel } from '../../../quorvel/quorvel_model.ts';
+import { useModel } from '../../../quorvel/quorvel_model.ts';
 import { showSnackbar } from '../../../quorvel/quorvel_overlays.tsx';
+import { PageFrame } from '../../../quorvel/page_frame.tsx';
 import { useQuorvelTheme, type QuorvelTheme } from '../../../quorvel/quorvel_theme.ts';
 import { copyToClipboard, launchMailto, useSafeSetState } from '../../../quorvel/quorvel_util.ts';
 import { ScreenDialog } from '../../../quorvel/screen_dialog.tsx';
@@ -306,12 +307,7 @@ export default function StatistiquesPageWidget() {
   );
 
   return (
-    <Box
-      onClick={(e) => {
-        if (!(e.target as HTMLElement).closest('input, [role="dialog"]')) unfocusAll();
-      }}
-      sx={{ minHeight: '100dvh', bgcolor: theme.primaryBackground, display: 'flex', flexDirection: 'column' }}
-    >
+    <PageFrame>
       <AppBar position="sticky" elevation={2} sx={{ bgcolor: theme.primary, backgroundImage: 'none' }}>
         <Box
           sx={{
@@ -406,6 +402,6 @@ export default function StatistiquesPageWidget() {
           />
         )}
       </ScreenDialog>
-    </Box>
+    </PageFrame>
   );
 }

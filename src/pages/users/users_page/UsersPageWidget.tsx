@@ -16,7 +16,8 @@ import {
 } from '../../../backend/backend.ts';
 import { useStream } from '../../../backend/useQuery.ts';
 import { safePop } from '../../../quorvel/nav/navigation.ts';
-import { unfocusAll, useModel } from '../../../quorvel/quorvel_model.ts';
+import { useModel } from '../../../quorvel/quorvel_model.ts';
+import { PageFrame } from '../../../quorvel/page_frame.tsx';
 import { useQuorvelTheme, type QuorvelTheme } from '../../../quorvel/quorvel_theme.ts';
 import { QVButtonWidget } from '../../../quorvel/quorvel_widgets.tsx';
 import { ConfirmDialog } from '../../../quorvel/confirm_dialog.tsx';
@@ -126,12 +127,7 @@ export default function UsersPageWidget() {
 
   const headerCell = { ...theme.labelMedium, color: theme.secondaryText, textTransform: 'none' } as const;
   return (
-    <Box
-      onClick={(e) => {
-        if (!(e.target as HTMLElement).closest('input, [role="dialog"]')) unfocusAll();
-      }}
-      sx={{ minHeight: '100dvh', bgcolor: theme.primaryBackground, display: 'flex', flexDirection: 'column' }}
-    >
+    <PageFrame>
       <AppBar position="sticky" elevation={2} sx={{ bgcolor: theme.primary }}>
         <Toolbar>
           <IconButton edge="start" color="inherit" aria-label="Retour" onClick={() => void safePop()}>
@@ -243,6 +239,6 @@ export default function UsersPageWidget() {
         message="Supprimer cet utilisateur ?"
         onAnswer={answerDelete}
       />
-    </Box>
+    </PageFrame>
   );
 }
