@@ -1,18 +1,6 @@
 import type { Browser, Locator, Page, TestInfo } from '@playwright/test';
-import { WebSocket } from 'ws';
-import {
-  inMemoryPersistence,
-  initializeAuth,
-  signInWithEmailAndPassword,
-} from '../../src/platform/auth/index.ts';
-import {
-  initializeDocuments,
-  setAuthToken,
-  terminate,
-  type Firestore,
-  type WebSocketConstructor,
-} from '../../src/platform/documents/index.ts';
-import { ACCOUNT_DOMAIN, expect, ref, type Seed } from './entry.ts';
+import type { Firestore } from '../../src/platform/documents/index.ts';
+import { asUser as asUserWithPassword, expect, ref, type Seed } from './entry.ts';
 
 export const PASSWORD = 'plans-de-vol-e2e';
 
@@ -103,20 +91,7 @@ export async function manualShot(page: Page, testInfo: TestInfo, name: string): 
   await page.screenshot({ path, animations: 'disabled' });
 }
 
-/** Runs `work` with a document client of its own, signed in as a seeded user (another device). */
-export async function asUser<T>(url: string, login: string, work: (db: Firestore) => Promise<T>): Promise<T> {
-  const db = initializeDocuments({ url, WebSocket: WebSocket as unknown as WebSocketConstructor });
-  const auth = initializeAuth({
-    baseUrl: url,
-    persistence: inMemoryPersistence(),
-    name: `device-${login}-${Date.now()}-${Math.random()}`,
-  });
-  try {
-    const user = await signInWithEmailAndPassword(auth, `${login}@${ACCOUNT_DOMAIN}`, PASSWORD);
-    setAuthToken(db, await user.getIdToken());
-    return await work(db);
-  } finally {
-    auth.dispose();
-    await terminate(db);
-  }
+/** Runs `work` as a seeded user of these journeys (their shared password), on a device of its own. */
+export function asUser<T>(url: string, login: string, work: (db: Firestore) => Promise<T>): Promise<T> {
+  return asUserWithPassword(url, login, PASSWORD, work);
 }

@@ -14,6 +14,7 @@ import { useResponsiveVisibility, useSafeSetState } from '../../quorvel/quorvel_
 import { QVButtonWidget } from '../../quorvel/quorvel_widgets.tsx';
 import { LoginPageModel } from './LoginPageModel.ts';
 import { PasswordVisibilityToggle } from '../../quorvel/password_visibility_toggle.tsx';
+import { dialogCardSx } from '../../quorvel/screen_dialog.tsx';
 
 const LOGO = '/assets/images/TRV_logo_2021-V9-vecto-carre-rvb5000px.png';
 const SIGN_IN_BLUE = '#2596BE';
@@ -116,8 +117,7 @@ export default function LoginPageWidget() {
             alignItems: 'center',
             justifyContent: 'center',
             backgroundColor: theme.primaryBackground,
-            borderRadius: '16px',
-            boxShadow: '0 12px 32px rgba(21, 22, 30, 0.25)',
+            ...dialogCardSx,
             overflow: 'auto',
             px: { xs: 3, sm: 4 },
             py: 3,

@@ -22,6 +22,7 @@ import { useModel } from '../../../quorvel/quorvel_model.ts';
 import { useQuorvelTheme, type QuorvelTheme } from '../../../quorvel/quorvel_theme.ts';
 import { reportWriteError } from '../../../quorvel/write_errors.ts';
 import { EquipageDetailModel } from './EquipageDetailModel.ts';
+import { dialogCardSx } from '../../../quorvel/screen_dialog.tsx';
 
 export interface EquipageDetailWidgetProps {
   refEquipage: DocumentReference;
@@ -61,8 +62,7 @@ function Panel({
         overflowY: 'auto',
         boxSizing: 'border-box',
         backgroundColor: theme.secondaryBackground,
-        borderRadius: '16px',
-        boxShadow: '0 12px 32px rgba(21, 22, 30, 0.25)',
+        ...dialogCardSx,
         p: { xs: 2.5, sm: 3 },
       }}
     >

@@ -36,6 +36,7 @@ import {
   RefuelingCreationModel,
   saveRefueling,
 } from './RefuelingCreationModel.ts';
+import { dialogCardSx } from '../../../quorvel/screen_dialog.tsx';
 
 export const kErrorImage = '/assets/images/error_image.png';
 const kNoImage = '/assets/images/no-image-icon-6.png';
@@ -184,8 +185,7 @@ export function RefuelingCreationWidget({ pleinEdite, onClose }: RefuelingCreati
         overflowY: 'auto',
         boxSizing: 'border-box',
         backgroundColor: theme.primaryBackground,
-        borderRadius: '16px',
-        boxShadow: '0 12px 32px rgba(21, 22, 30, 0.25)',
+        ...dialogCardSx,
         py: 2,
         display: 'flex',
         flexDirection: 'column',

@@ -18,6 +18,7 @@ import { QVButtonWidget } from '../../../quorvel/quorvel_widgets.tsx';
 import { reportWriteError } from '../../../quorvel/write_errors.ts';
 import { deletePassager, nextIndexOrdre } from '../pax_writes.ts';
 import { ModalEditPAXModel, PAX_TYPES } from './ModalEditPAXModel.ts';
+import { dialogCardSx } from '../../../quorvel/screen_dialog.tsx';
 
 export interface ModalEditPAXWidgetProps {
   /** The passenger to edit; none creates one. */
@@ -89,8 +90,7 @@ export function ModalEditPAXWidget({ passagerRef, miseAJour, onClose }: ModalEdi
         width: 'min(440px, calc(100vw - 32px))',
         boxSizing: 'border-box',
         backgroundColor: theme.secondaryBackground,
-        borderRadius: '16px',
-        boxShadow: '0 12px 32px rgba(21, 22, 30, 0.25)',
+        ...dialogCardSx,
         p: { xs: 2.5, sm: 3 },
         display: 'flex',
         flexDirection: 'column',

@@ -17,6 +17,7 @@ import { reportWriteError } from '../../../quorvel/write_errors.ts';
 import { CHECKED_BACKGROUND } from '../p_a_x_page/pax_row_style.ts';
 import { assignToCrew, markAbsent, markWaiting } from '../pax_writes.ts';
 import { ModalListeEquipagesModel } from './ModalListeEquipagesModel.ts';
+import { dialogCardSx } from '../../../quorvel/screen_dialog.tsx';
 
 export interface ModalListeEquipagesWidgetProps {
   /** The passenger as it stood when the dialog opened: every action starts from it. */
@@ -104,8 +105,7 @@ export function ModalListeEquipagesWidget({ passager, onClose }: ModalListeEquip
         display: 'flex',
         flexDirection: 'column',
         backgroundColor: theme.secondaryBackground,
-        borderRadius: '16px',
-        boxShadow: '0 12px 32px rgba(21, 22, 30, 0.25)',
+        ...dialogCardSx,
         overflow: 'hidden',
       }}
     >

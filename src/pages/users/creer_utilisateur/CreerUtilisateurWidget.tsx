@@ -18,6 +18,7 @@ import { QVButtonWidget } from '../../../quorvel/quorvel_widgets.tsx';
 import { loginOf } from '../users_page/users_rows.ts';
 import { CreerUtilisateurModel, RIGHTS } from './CreerUtilisateurModel.ts';
 import { PasswordVisibilityToggle } from '../../../quorvel/password_visibility_toggle.tsx';
+import { dialogCardSx } from '../../../quorvel/screen_dialog.tsx';
 
 export interface CreerUtilisateurWidgetProps {
   /** The user to edit; without one the dialog creates an account. */
@@ -120,8 +121,7 @@ export function CreerUtilisateurWidget({ user, onClose }: CreerUtilisateurWidget
         overflowY: 'auto',
         boxSizing: 'border-box',
         backgroundColor: theme.secondaryBackground,
-        borderRadius: '16px',
-        boxShadow: '0 12px 32px rgba(21, 22, 30, 0.25)',
+        ...dialogCardSx,
         p: { xs: 2.5, sm: 3 },
         display: 'flex',
         flexDirection: 'column',
