@@ -17,6 +17,7 @@ import { RealValue } from './values.ts';
 import { isCollectionPath, isDocumentPath, normalizePath } from './paths.ts';
 import type { Transform } from './transforms.ts';
 import { MAX_BATCH_WRITES, type Write } from './writes.ts';
+import { MAX_TRANSACTION_READS, type Precondition } from './preconditions.ts';
 import { MAX_FILTER_CONDITIONS, MAX_IN, MAX_LIMIT, MAX_MESSAGE_BYTES, MAX_QUERY_BYTES } from './wire.ts';
 
 export * from './wire.ts';
@@ -191,6 +192,20 @@ const writeSchema = z.discriminatedUnion('op', [
 
 const requestId = z.number().int().min(0).max(Number.MAX_SAFE_INTEGER);
 
+/** A version handed out by a transactional read (a digest), or null for a missing document. */
+const version = z.string().min(1).max(64);
+
+const preconditionSchema = z.union([
+  z
+    .object({ path: documentPath, version: version.nullable() })
+    .strict()
+    .transform((p): Precondition => ({ kind: 'document', path: p.path, version: p.version })),
+  z
+    .object({ query: querySchema, version })
+    .strict()
+    .transform((p): Precondition => ({ kind: 'query', query: p.query, version: p.version })),
+]);
+
 const clientSchemas = {
   hello: z
     .object({
@@ -225,8 +240,21 @@ const clientSchemas = {
       seq: z.number().int().min(1).max(Number.MAX_SAFE_INTEGER).optional(),
       confirmed: z.number().int().min(0).max(Number.MAX_SAFE_INTEGER).optional(),
       writes: z.array(writeSchema).min(1).max(MAX_BATCH_WRITES),
+      preconditions: z.array(preconditionSchema).max(MAX_TRANSACTION_READS).optional(),
     })
     .strict(),
+  'tx-read': z
+    .object({
+      type: z.literal('tx-read'),
+      id: requestId,
+      paths: z.array(documentPath).min(1).max(MAX_TRANSACTION_READS).optional(),
+      query: querySchema.optional(),
+    })
+    .strict()
+    .refine(
+      (m) => (m.paths === undefined) !== (m.query === undefined),
+      'tx-read attend soit « paths » soit « query »',
+    ),
   ping: z.object({ type: z.literal('ping') }).strict(),
 } as const;
 

@@ -3,7 +3,8 @@
  * wire forms and the conversions the app needs. The server's checks of incoming messages are
  * in protocol.ts (kept apart so that the app does not carry the schema library).
  *
- * App → server: hello, auth, get, query, count, listen, unlisten, write, ping.
+ * App → server: hello, auth, get, query, count, listen, unlisten, write (with the preconditions
+ * of a transaction, if any), tx-read (a transaction's read, answered with versions), ping.
  * Server → app: result (answer to a message with an `id`), snapshot and changes (of a listen
  * `target`), listen-error, error (a message that could not be answered), push, pong.
  */

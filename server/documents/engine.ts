@@ -10,6 +10,8 @@ import { MAX_DOCUMENT_BYTES, queryToWire } from '../../common/protocol.ts';
 import { runQuery, type DocEntry, type QuerySpec } from '../../common/query.ts';
 import { splitDocumentPath } from '../../common/paths.ts';
 import { applyWrite, type Write } from '../../common/writes.ts';
+import type { Precondition } from '../../common/preconditions.ts';
+import { documentVersion, queryVersion } from './versions.ts';
 import type { Caller, WriteCheck, WriteDeriver, WriteGuard } from './hooks.ts';
 import type { ClientProgress, CommitBatch, DocumentStore } from './store.ts';
 import {
@@ -56,6 +58,8 @@ export interface CommitRequest {
   tag?: number;
   /** Refused before it is looked at (too many writes): recorded as its failure all the same. */
   refusal?: DocumentError;
+  /** A transaction's reads: applied only while each still stands as it was read. */
+  preconditions?: readonly Precondition[];
   done(outcome: CommitOutcome): void;
 }
 
@@ -195,6 +199,84 @@ export class DocumentEngine {
       return this.collections.get(spec.collection)?.docs.size ?? 0;
     }
     return this.query(spec).length;
+  }
+
+  /**
+   * A transaction's read of documents, with their versions: as the next commit will judge them,
+   * so it includes the writes already taken (queued ones are taken first) that are not on disk yet.
+   */
+  txReadDocuments(
+    paths: readonly string[],
+  ): { path: string; rec: DocRecord | undefined; version: string | null }[] {
+    this.takeQueued();
+    return paths.map((path) => {
+      const rec = this.committed(path);
+      return { path, rec, version: documentVersion(rec) };
+    });
+  }
+
+  /** A transaction's read of a query: its documents and the version of the whole result. */
+  txReadQuery(spec: QuerySpec): { entries: [string, DocRecord][]; version: string } {
+    this.takeQueued();
+    const entries = this.queryAt(spec, (p) => this.committed(p));
+    return { entries, version: queryVersion(entries) };
+  }
+
+  /** Taken writes (on disk or not yet) decide what a transaction reads and is judged against. */
+  private committed(path: string): DocRecord | undefined {
+    return this.inflight.has(path) ? (this.inflight.get(path) ?? undefined) : this.lookup(path);
+  }
+
+  private takeQueued(): void {
+    if (this.queue.length > 0 && !this.closed && !this.failed) this.flush();
+  }
+
+  /**
+   * A query over the documents as `read` gives them: the published ones overlaid with taken
+   * writes, and those `extra` names (created earlier in the same group commit).
+   */
+  private queryAt(
+    spec: QuerySpec,
+    read: (path: string) => DocRecord | undefined,
+    extra: Iterable<string> = [],
+  ): [string, DocRecord][] {
+    const prefix = `${spec.collection}/`;
+    const ids = new Set(this.collections.get(spec.collection)?.docs.keys() ?? []);
+    const note = (p: string) => {
+      if (p.startsWith(prefix) && !p.includes('/', prefix.length)) ids.add(p.slice(prefix.length));
+    };
+    for (const p of this.inflight.keys()) note(p);
+    for (const p of extra) note(p);
+    const recs = new Map<string, DocRecord>();
+    for (const id of ids) {
+      const rec = read(prefix + id);
+      if (rec) recs.set(id, rec);
+    }
+    return runQuery(
+      spec,
+      (function* () {
+        for (const [id, rec] of recs) yield { id, data: rec.data };
+      })(),
+    ).map((e) => [e.id, recs.get(e.id) as DocRecord]);
+  }
+
+  private checkPreconditions(
+    list: readonly Precondition[],
+    read: (path: string) => DocRecord | undefined,
+    staged: ReadonlyMap<string, DocRecord | null>,
+  ): void {
+    for (const p of list) {
+      const now =
+        p.kind === 'document'
+          ? documentVersion(read(p.path))
+          : queryVersion(this.queryAt(p.query, read, staged.keys()));
+      if (now !== p.version) {
+        throw new DocumentError(
+          'aborted',
+          'Les données ont changé depuis leur lecture : la transaction est à reprendre',
+        );
+      }
+    }
   }
 
   /** Starts a listen; returns the view (for its first snapshot) and the way to end it. */
@@ -338,6 +420,9 @@ export class DocumentEngine {
         const local = new Map<string, DocRecord | null>();
         const first = new Map<string, DocRecord | undefined>();
         if (req.refusal) throw req.refusal;
+        if (req.preconditions && req.preconditions.length > 0) {
+          this.checkPreconditions(req.preconditions, read, staged);
+        }
         const current = (path: string) => (local.has(path) ? (local.get(path) ?? undefined) : read(path));
         const apply = (w: Write) => {
           const before = current(w.path);

@@ -501,6 +501,32 @@ export function createDocumentService(options: DocumentServiceOptions): Document
           }
           return;
         }
+        case 'tx-read': {
+          try {
+            const caller = this.currentCaller();
+            if (m.query) {
+              canRead(caller, m.query.collection);
+              const { entries, version } = engine.txReadQuery(m.query);
+              const docs = entries.map(([id, rec]) => `[${JSON.stringify(id)},${rec.json}]`);
+              this.send(
+                resultText(m.id, `{"docs":[${docs.join(',')}],"version":${JSON.stringify(version)}}`),
+              );
+            } else {
+              const paths = m.paths ?? [];
+              for (const p of paths) canRead(caller, splitDocumentPath(p)[0]);
+              const docs = engine
+                .txReadDocuments(paths)
+                .map(
+                  (d) =>
+                    `[${JSON.stringify(d.path)},${d.rec ? d.rec.json : 'null'},${JSON.stringify(d.version)}]`,
+                );
+              this.send(resultText(m.id, `{"docs":[${docs.join(',')}]}`));
+            }
+          } catch (e) {
+            this.send(failureText(m.id, e));
+          }
+          return;
+        }
         case 'unlisten':
           this.listens.get(m.target)?.stop();
           this.listens.delete(m.target);
@@ -528,6 +554,7 @@ export function createDocumentService(options: DocumentServiceOptions): Document
             done: (o: CommitOutcome) => this.send(outcomeText(id, o)),
             ...(key !== undefined && m.seq !== undefined ? { clientId: key, seq: m.seq } : {}),
             ...(m.confirmed !== undefined ? { confirmed: m.confirmed } : {}),
+            ...(m.preconditions ? { preconditions: m.preconditions } : {}),
             ...(refusal ? { refusal } : {}),
           };
           engine.submit(req);

@@ -15,6 +15,7 @@ import {
 } from '../../../common/wire.ts';
 import { mapsIdentical, runQuery, type DocEntry, type QuerySpec } from '../../../common/query.ts';
 import { applyWrite, type Write } from '../../../common/writes.ts';
+import type { WirePrecondition } from '../../../common/preconditions.ts';
 import { Connection, type WebSocketConstructor } from './connection.ts';
 import { MemoryLocalStore, type LocalStore, type PendingWrite } from './local_store.ts';
 import type { DocumentReference } from './references.ts';
@@ -86,6 +87,26 @@ interface Request {
   /** Runs as the answer arrives, before any later message is handled. */
   resolve: (value: unknown) => void;
   reject: (e: DocumentError) => void;
+  /** Fails when the connection drops instead of waiting for the next one (a transaction's read). */
+  failOffline?: boolean;
+}
+
+/** A document as a transaction read it on the server. */
+export interface TransactionRead {
+  path: string;
+  data: StoredMap | undefined;
+  version: string | null;
+}
+
+/** How long a transaction waits for a connection that is being set up. */
+const TRANSACTION_READY_WAIT_MS = 3000;
+
+/** Why a transaction cannot run now. */
+export function offlineTransactionError(): DocumentError {
+  return new DocumentError(
+    'unavailable',
+    'Hors connexion : cette action a besoin du serveur, réessayez une fois le réseau revenu',
+  );
 }
 
 function resolveUrl(url: string | undefined): string {
@@ -206,6 +227,11 @@ export class Firestore {
     const was = this.ready;
     this.ready = false;
     this.authMsgId = undefined;
+    for (const [id, r] of this.requests) {
+      if (!r.failOffline) continue;
+      this.requests.delete(id);
+      r.reject(offlineTransactionError());
+    }
     if (this.store.persistent) {
       // Kept on the device and sent when the network returns: their callers need not wait.
       for (const w of this.store.pendingWrites()) this.queue(w);
@@ -260,6 +286,31 @@ export class Firestore {
   /** @internal True once connected and, with a token, accepted. */
   get _online(): boolean {
     return this.ready;
+  }
+
+  /**
+   * @internal Resolves once the client can run a transaction. A connection lost fails at once;
+   * one still being set up (just opened, its identity being checked, the first attempt at start)
+   * gets a short wait rather than a refusal the user would not understand.
+   */
+  _readyForTransaction(): Promise<void> {
+    if (this.terminated) return Promise.reject(unavailable());
+    if (this.ready) return Promise.resolve();
+    const browserOffline = typeof navigator !== 'undefined' && navigator.onLine === false;
+    const settingUp = this.connection.open || this.epoch === 0;
+    if (browserOffline || !settingUp) return Promise.reject(offlineTransactionError());
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        stop();
+        reject(offlineTransactionError());
+      }, TRANSACTION_READY_WAIT_MS);
+      const stop = this._onOnline((online) => {
+        if (!online) return;
+        clearTimeout(timer);
+        stop();
+        resolve();
+      });
+    });
   }
 
   /** @internal */
@@ -719,8 +770,13 @@ export class Firestore {
    * It must not wait: the answers of this client's later writes may be in the same network read,
    * and once handled they leave the pending writes the answer has to be combined with.
    */
-  private request<T>(message: Record<string, unknown>, answer: (value: unknown) => T): Promise<T> {
+  private request<T>(
+    message: Record<string, unknown>,
+    answer: (value: unknown) => T,
+    failOffline = false,
+  ): Promise<T> {
     if (this.terminated) return Promise.reject(unavailable());
+    if (failOffline && !this.ready) return Promise.reject(offlineTransactionError());
     const id = this.nextId++;
     const text = JSON.stringify({ ...message, id });
     return new Promise((resolve, reject) => {
@@ -731,9 +787,37 @@ export class Firestore {
           reject(e instanceof Error ? e : new Error(String(e)));
         }
       };
-      this.requests.set(id, { text, resolve: settle, reject });
+      this.requests.set(id, { text, resolve: settle, reject, ...(failOffline ? { failOffline } : {}) });
       this.sendNow(text);
     });
+  }
+
+  /** @internal A transaction's read of documents on the server, with their versions; never from the device. */
+  _txReadDocuments(paths: readonly string[]): Promise<TransactionRead[]> {
+    return this.request(
+      { type: 'tx-read', paths },
+      (answer) =>
+        (answer as { docs: [string, unknown, string | null][] }).docs.map(([path, json, version]) => {
+          const data = json === null ? undefined : mapFromJson(json);
+          this.store.setDocument(path, data ?? null);
+          return { path, data, version };
+        }),
+      /* failOffline= */ true,
+    );
+  }
+
+  /** @internal A transaction's read of a query on the server: its documents and the result's version. */
+  _txReadQuery(query: Query): Promise<{ entries: DocEntry[]; version: string }> {
+    return this.request(
+      { type: 'tx-read', query: queryToWire(query._spec) },
+      (answer) => {
+        const value = answer as { docs: [string, unknown][]; version: string };
+        const entries = value.docs.map(([id, json]) => ({ id, data: mapFromJson(json) }));
+        for (const d of entries) this.store.setDocument(`${query._spec.collection}/${d.id}`, d.data);
+        return { entries, version: value.version };
+      },
+      /* failOffline= */ true,
+    );
   }
 
   /**
@@ -798,9 +882,14 @@ export class Firestore {
   // -------------------------------------------------------------------------------------------
   // Writes
 
-  /** @internal Applies the writes locally at once and sends them; resolves when the server confirms. */
-  _commit(writes: Write[]): Promise<void> {
+  /**
+   * @internal Applies the writes locally at once and sends them; resolves when the server
+   * confirms. With preconditions (a transaction's commit), the server applies them only while
+   * what the transaction read is unchanged, and fails with `aborted` otherwise.
+   */
+  _commit(writes: Write[], preconditions?: readonly WirePrecondition[]): Promise<void> {
     if (this.terminated) return Promise.reject(unavailable());
+    if (preconditions && !this.ready) return Promise.reject(offlineTransactionError());
     if (writes.length === 0) return Promise.resolve();
     const wireText = JSON.stringify(writes.map(writeToWire));
     if (wireText.length > MAX_MESSAGE_BYTES - 200) {
@@ -812,7 +901,12 @@ export class Firestore {
     const promise = new Promise<void>((resolve, reject) => {
       this.writeStates.set(seq, { resolve, reject, acked: false, wireText });
     });
-    const pending: PendingWrite = { seq, writes, uid: tokenUid(this.token) };
+    const pending: PendingWrite = {
+      seq,
+      writes,
+      uid: tokenUid(this.token),
+      ...(preconditions && preconditions.length > 0 ? { preconditions } : {}),
+    };
     this.store.addPendingWrite(pending);
     this.markAffected(writes);
     this.notifyPending();
@@ -864,8 +958,9 @@ export class Firestore {
     this.writeByMsg.set(id, w.seq);
     const first = this.store.pendingWrites()[0];
     const confirmed = (first?.seq ?? w.seq) - 1;
+    const conditions = w.preconditions ? `,"preconditions":${JSON.stringify(w.preconditions)}` : '';
     this.connection.send(
-      `{"type":"write","id":${id},"seq":${w.seq},"confirmed":${confirmed},"writes":${state.wireText}}`,
+      `{"type":"write","id":${id},"seq":${w.seq},"confirmed":${confirmed},"writes":${state.wireText}${conditions}}`,
     );
   }
 

@@ -15,17 +15,11 @@
  * in Node (pass the `ws` package's WebSocket).
  */
 import { DocumentError } from '../../../common/errors.ts';
-import {
-  checkDocumentPath,
-  deleteWrite,
-  setWrite,
-  updateWrite,
-  updateWriteFromPairs,
-  type Write,
-} from '../../../common/writes.ts';
+import { checkDocumentPath, deleteWrite, setWrite, type Write } from '../../../common/writes.ts';
 import { Firestore, type DocumentsSettings, type RefusedWrite, type WriteGate } from './firestore.ts';
 import type { CollectionReference, Query } from './references.ts';
-import { DocumentReference, FieldPath, collectionRef, documentRef, newId } from './references.ts';
+import { DocumentReference, type FieldPath, collectionRef, documentRef, newId } from './references.ts';
+import { updateOf } from './write_builders.ts';
 import type { DocumentSnapshot, QuerySnapshot } from './snapshots.ts';
 import { AggregateQuerySnapshot } from './snapshots.ts';
 
@@ -44,6 +38,7 @@ export {
   type ErrorCode as FirestoreErrorCode,
 } from '../../../common/errors.ts';
 export { Firestore, type DocumentsSettings, type RefusedWrite, type WriteGate } from './firestore.ts';
+export { runTransaction, Transaction, type TransactionOptions } from './transaction.ts';
 export type { WebSocketConstructor, WebSocketLike } from './connection.ts';
 export { MemoryLocalStore, type LocalStore, type PendingWrite } from './local_store.ts';
 export {
@@ -332,28 +327,6 @@ export function onSnapshot(
 
 // ---------------------------------------------------------------------------------------------
 // Writes
-
-function updateOf(
-  ref: DocumentReference<unknown>,
-  dataOrField: object | string | FieldPath,
-  rest: unknown[],
-): Write {
-  if (typeof dataOrField === 'string' || dataOrField instanceof FieldPath) {
-    const pairs: [string | string[], unknown][] = [];
-    const all = [dataOrField, ...rest];
-    if (all.length % 2 !== 0)
-      throw new DocumentError('invalid-argument', 'updateDoc : chaque champ attend sa valeur');
-    for (let i = 0; i < all.length; i += 2) {
-      const f = all[i];
-      if (typeof f !== 'string' && !(f instanceof FieldPath)) {
-        throw new DocumentError('invalid-argument', 'updateDoc : nom de champ attendu');
-      }
-      pairs.push([typeof f === 'string' ? f : [...f.segments], all[i + 1]]);
-    }
-    return updateWriteFromPairs(ref.path, pairs);
-  }
-  return updateWrite(ref.path, dataOrField);
-}
 
 /** Creates or replaces a document (with `{ merge: true }`: changes only the given fields). */
 export function setDoc<T>(ref: DocumentReference<T>, data: object, options?: SetOptions): Promise<void> {

@@ -12,6 +12,7 @@
 import { openDB, type DBSchema, type IDBPDatabase } from 'idb';
 import { mapFromJson, mapToJson, type Json } from '../../../common/encoding.ts';
 import { writeFromWire, writeToWire, type WireWrite } from '../../../common/wire.ts';
+import type { WirePrecondition } from '../../../common/preconditions.ts';
 import { MemoryLocalStore, type PendingWrite } from './local_store.ts';
 import { newId } from './references.ts';
 
@@ -20,6 +21,7 @@ interface StoredPending {
   writes: WireWrite[];
   queued: boolean;
   uid?: string | null;
+  preconditions?: WirePrecondition[];
 }
 
 interface Schema extends DBSchema {
@@ -101,6 +103,7 @@ export class IndexedDbLocalStore extends MemoryLocalStore {
           writes: p.writes.map(writeFromWire),
           queued: true,
           ...(p.uid !== undefined ? { uid: p.uid } : {}),
+          ...(p.preconditions ? { preconditions: p.preconditions } : {}),
         });
       } catch (e) {
         console.error('Écriture en attente illisible, abandonnée :', e);
@@ -185,6 +188,7 @@ export class IndexedDbLocalStore extends MemoryLocalStore {
       queued: write.queued === true,
     };
     if (write.uid !== undefined) out.uid = write.uid;
+    if (write.preconditions) out.preconditions = [...write.preconditions];
     return out;
   }
 

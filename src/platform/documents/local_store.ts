@@ -1,6 +1,7 @@
 import type { StoredMap } from '../../../common/encoding.ts';
 import type { DocEntry } from '../../../common/query.ts';
 import type { Write } from '../../../common/writes.ts';
+import type { WirePrecondition } from '../../../common/preconditions.ts';
 import { newId } from './references.ts';
 
 /** A batch of writes the server has not confirmed yet, numbered in issue order. */
@@ -14,6 +15,8 @@ export interface PendingWrite {
   readonly queued?: boolean;
   /** The account it was made as (null: signed out): sent only while that account is signed in. */
   readonly uid?: string | null;
+  /** A transaction's commit: what it read, for the server to check before applying it. */
+  readonly preconditions?: readonly WirePrecondition[];
 }
 
 /**
