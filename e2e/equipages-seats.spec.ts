@@ -74,9 +74,11 @@ test('a seat manager adds and removes seats; with none free nothing is written',
   await c1.getByRole('button', { name: 'Ajouter une place' }).click();
   await expect.poll(() => storedSeats(entry.url, 'equipage/c1')).toEqual([2, 1]);
 
-  // A negative free count is not zero: the seat goes.
+  // A negative free count is no free seat either: removing one would only make it worse.
   await crewCard(list, '3').getByRole('button', { name: 'Retirer une place' }).click();
-  await expect.poll(() => storedSeats(entry.url, 'equipage/c3')).toEqual([0, -2]);
+  await expect(dialog).toBeVisible();
+  await dialog.getByRole('button', { name: 'Ok' }).click();
+  expect(await storedSeats(entry.url, 'equipage/c3')).toEqual([1, -1]);
 });
 
 test('taps on two phones at once all count', async ({ page, entry, browser }, testInfo) => {

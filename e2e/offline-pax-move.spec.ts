@@ -9,14 +9,15 @@ const seats = async (url: string) =>
     ['A', 'B', 'C'].map(async (c) => (await readAsAdmin(url, `equipage/${c}`))?.['nbPlacesLibres']),
   );
 
-test('a passenger seated offline shows at once, waits across a reload, and its seat counts once when back', async ({
+// A seat move must be judged on the server's counts: offline it is refused in words, and
+// nothing waits on the phone to land later on counts that may have changed meanwhile.
+test('a seat move offline is refused in words, nothing waits, and it goes through once back', async ({
   page,
   context,
   entry,
 }) => {
   await openPaxPage(page, entry.url, 'camille.sieges');
   await installed(page);
-  // Seen once online: the list and the crews offered.
   let dialog = await openCrewList(page, 'Bob Durand');
   await dialog.getByRole('button', { name: 'Fermer' }).click();
   await dialogsGone(page);
@@ -29,21 +30,19 @@ test('a passenger seated offline shows at once, waits across a reload, and its s
   dialog = await openCrewList(page, 'Bob Durand');
   await dialog.getByTestId('choix-equipage').filter({ hasText: 'F-BBBB' }).click();
   await dialogsGone(page);
-  await expect(paxRow(page, 'Bob Durand').getByTestId('pax-avion')).toHaveText('F-BBBB');
-  // The passenger and the crew's seats: one batch, one change waiting.
-  await expect(status).toHaveText("Hors connexion · 1 modification en attente d'envoi");
-
-  await page.reload();
-  await expect(status).toHaveText("Hors connexion · 1 modification en attente d'envoi", { timeout: 15_000 });
-  await expect(paxRow(page, 'Bob Durand').getByTestId('pax-avion')).toHaveText('F-BBBB');
-  expect(await seats(entry.url)).toEqual(before);
+  await expect(
+    page.getByText('Serveur injoignable : cette action a besoin du réseau, réessayez.'),
+  ).toBeVisible();
+  await page.screenshot({ path: test.info().outputPath('pax-move-offline.png'), animations: 'disabled' });
+  await expect(paxRow(page, 'Bob Durand').getByTestId('pax-avion')).not.toHaveText('F-BBBB');
+  await expect(status).toHaveText('Hors connexion');
 
   await context.setOffline(false);
   await expect(status).toBeHidden({ timeout: 30_000 });
+  expect(await seats(entry.url)).toEqual(before);
+  dialog = await openCrewList(page, 'Bob Durand');
+  await dialog.getByTestId('choix-equipage').filter({ hasText: 'F-BBBB' }).click();
+  await dialogsGone(page);
+  await expect(paxRow(page, 'Bob Durand').getByTestId('pax-avion')).toHaveText('F-BBBB');
   await expect.poll(() => seats(entry.url)).toEqual([before[0], (before[1] as number) - 1, before[2]]);
-  const bob = Object.entries(paxSeed.documents ?? {}).find(([, d]) => d['nom'] === 'Bob Durand')?.[0];
-  expect(bob).toBeDefined();
-  expect(((await readAsAdmin(entry.url, bob!))?.['avion'] as { path?: string } | undefined)?.path).toBe(
-    'equipage/B',
-  );
 });

@@ -12,6 +12,11 @@ function codeOf(error: unknown): string | undefined {
 /** A short French sentence for a write the server refused or could not make. */
 export function writeErrorMessage(error: unknown): string {
   switch (codeOf(error) ?? '') {
+    case 'failed-precondition':
+      // Raised by the screens' own transactions, with the reason in words for the user.
+      return error instanceof Error && error.message ? error.message : 'Action impossible.';
+    case 'aborted':
+      return 'Modifié en même temps sur un autre appareil : réessayez.';
     case 'permission-denied':
       return "Action refusée : vous n'avez pas les droits nécessaires.";
     case 'unauthenticated':
@@ -24,7 +29,7 @@ export function writeErrorMessage(error: unknown): string {
       return 'Action refusée : données invalides.';
     case 'unavailable':
     case 'deadline-exceeded':
-      return 'Serveur injoignable : réessayez.';
+      return 'Serveur injoignable : cette action a besoin du réseau, réessayez.';
     default:
       return "L'enregistrement a échoué.";
   }

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { signIn, startInProcessServer, type InProcessServer } from '../../../server/testing/index.ts';
 import type { ServerWrite } from '../../../server/documents/service.ts';
 import { RefValue } from '../../../common/values.ts';
+import { seatMismatches } from '../../../common/seats.ts';
 import { deleteDoc, doc, getDoc, getFirestore, type Firestore } from '../../platform/documents/index.ts';
 import { EquipageRecord, PassagerNavigationRecord } from '../../backend/backend.ts';
 import {
@@ -11,7 +12,7 @@ import {
   exchangeOrder,
   markAbsent,
   markWaiting,
-  nextIndexOrdre,
+  createPassager,
   resetAssignments,
   resetChecked,
 } from './pax_writes.ts';
@@ -145,6 +146,29 @@ describe('seat moves', () => {
     expect(freeSeats()).toEqual([0, 1, 0]);
   });
 
+  it('a move from a screen that saw an older state gives back the seat the passenger holds now', async () => {
+    // Both devices opened the crew list while Bob was waiting; the other one seats him on B first.
+    const [seenHere, seenThere] = [await passager('p2'), await passager('p2', other)];
+    await assignToCrew(seenThere, await crew('B', other));
+    await assignToCrew(seenHere, await crew('A'));
+    expect(freeSeats()).toEqual([1, 1, 0]);
+    // The same for the two other choices of the list.
+    await markWaiting(seenThere);
+    expect(freeSeats()).toEqual([2, 1, 0]);
+    await assignToCrew(await passager('p2', other), await crew('B', other));
+    await markAbsent(seenHere);
+    expect(freeSeats()).toEqual([2, 1, 0]);
+  });
+
+  it('a crew with no free seat left on the server is refused, whatever the screen showed', async () => {
+    const [bob, dan] = [await passager('p2'), await passager('p4', other)];
+    const seenB = await crew('B');
+    await assignToCrew(dan, await crew('B', other));
+    await expect(assignToCrew(bob, seenB)).rejects.toMatchObject({ code: 'failed-precondition' });
+    expect(freeSeats()).toEqual([2, 0, 0]);
+    expect(stored('passagerNavigation/p2')).not.toHaveProperty('avion');
+  });
+
   it('deleting a seated passenger gives its seat back', async () => {
     await deletePassager(doc(dv, 'passagerNavigation/p1'));
     expect(stored('passagerNavigation/p1')).toBeUndefined();
@@ -165,10 +189,19 @@ describe('order', () => {
   });
 
   it('a new passenger goes after the last position, even when some were deleted', async () => {
-    expect(await nextIndexOrdre(4)).toBe(5);
     await deleteDoc(doc(other, 'passagerNavigation/p2'));
     // 3 passengers left, but position 4 is taken: count + 1 would put two on it.
-    expect(await nextIndexOrdre(3)).toBe(5);
+    const ref = await createPassager({ nom: 'Eve' }, 3);
+    expect(stored(ref.path)).toMatchObject({ nom: 'Eve', indexOrdre: 5 });
+  });
+
+  it('passengers created at once on two devices take distinct positions', async () => {
+    const refs = await Promise.all([
+      createPassager({ nom: 'Eve' }, 4, dv),
+      createPassager({ nom: 'Fred' }, 4, other),
+      createPassager({ nom: 'Gus' }, 4, dv),
+    ]);
+    expect(refs.map((r) => stored(r.path)?.['indexOrdre']).sort()).toEqual([5, 6, 7]);
   });
 });
 
@@ -181,6 +214,23 @@ describe('resets', () => {
       false,
       undefined,
     ]);
+  });
+
+  it('a reset racing seat moves on another device leaves every count true', async () => {
+    await Promise.all([
+      resetAssignments(),
+      assignToCrew(await passager('p2', other), await crew('B', other)),
+      assignToCrew(await passager('p4', other), await crew('A', other)),
+    ]);
+    const crews = ['A', 'B', 'C'].map((c) => ({
+      path: `equipage/${c}`,
+      offered: stored(`equipage/${c}`)?.['nbPlacesOffertes'] as number,
+      free: stored(`equipage/${c}`)?.['nbPlacesLibres'] as number,
+    }));
+    const seated = [1, 2, 3, 4].map(
+      (n) => (stored(`passagerNavigation/p${n}`)?.['avion'] as RefValue | undefined)?.path,
+    );
+    expect(seatMismatches(crews, seated)).toEqual([]);
   });
 
   it('takes everyone off the aircraft and gives the crews all their offered seats, in one go', async () => {

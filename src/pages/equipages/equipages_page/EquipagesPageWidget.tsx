@@ -13,7 +13,7 @@ import Toolbar from '@mui/material/Toolbar';
 import AddCircleOutlineRounded from '@mui/icons-material/AddCircleOutlineRounded';
 import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
 import RemoveCircleOutlineRounded from '@mui/icons-material/RemoveCircleOutlineRounded';
-import { orderBy, query, updateDoc, type DocumentReference } from '../../../platform/documents/index.ts';
+import { orderBy, query, type DocumentReference } from '../../../platform/documents/index.ts';
 import { AuthUserStreamWidget } from '../../../auth/auth_user_stream_widget.tsx';
 import { hasRight } from '../../../auth/auth_util.ts';
 import { queryEquipageRecord, type EquipageRecord } from '../../../backend/backend.ts';
@@ -27,7 +27,7 @@ import { ScreenDialog } from '../../../quorvel/screen_dialog.tsx';
 import { reportWriteError } from '../../../quorvel/write_errors.ts';
 import { EquipageDetailWidget } from '../equipage_detail/EquipageDetailWidget.tsx';
 import { EquipagesPageModel } from './EquipagesPageModel.ts';
-import { canRemoveSeat, seatChange } from './seats.ts';
+import { addSeat, removeSeat } from './seats.ts';
 
 type DetailDialog = { open: false } | { open: true; refEquipage: DocumentReference };
 
@@ -44,8 +44,13 @@ function SeatsColumn({
   theme: QuorvelTheme;
   onNoFreeSeat: () => void;
 }) {
-  // Not awaited: every tap is its own increment, even before the previous one is confirmed.
-  const change = (delta: 1 | -1) => updateDoc(crew.reference, seatChange(delta)).catch(reportWriteError);
+  // Not awaited: every tap counts, even before the previous one is confirmed.
+  const add = () => addSeat(crew.reference).catch(reportWriteError);
+  // Judged on the server's count, not on what this screen shows.
+  const remove = () =>
+    removeSeat(crew.reference).then((done) => {
+      if (!done) onNoFreeSeat();
+    }, reportWriteError);
   return (
     <Box
       data-testid="seats"
@@ -62,7 +67,7 @@ function SeatsColumn({
       <IconButton
         aria-label="Ajouter une place"
         size="small"
-        onClick={() => void change(1)}
+        onClick={() => void add()}
         sx={{ color: theme.secondary }}
       >
         <AddCircleOutlineRounded />
@@ -76,10 +81,7 @@ function SeatsColumn({
       <IconButton
         aria-label="Retirer une place"
         size="small"
-        onClick={() => {
-          if (canRemoveSeat(crew)) void change(-1);
-          else onNoFreeSeat();
-        }}
+        onClick={() => void remove()}
         sx={{ color: theme.error }}
       >
         <RemoveCircleOutlineRounded />

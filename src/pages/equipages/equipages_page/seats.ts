@@ -1,18 +1,32 @@
-import { increment } from '../../../platform/documents/index.ts';
-import type { EquipageRecord } from '../../../backend/backend.ts';
+import {
+  increment,
+  runTransaction,
+  updateDoc,
+  type DocumentReference,
+} from '../../../platform/documents/index.ts';
 
 /**
- * Seat changes are increments applied by the server, never values computed here: taps on several
- * phones at once all count. Offered and free seats move together.
+ * One more seat: offered and free move together by increments applied on the server, so taps
+ * on several phones all count, and it needs no read (it waits on the phone when offline).
  */
-export function seatChange(delta: 1 | -1): Record<string, unknown> {
-  return { nbPlacesOffertes: increment(delta), nbPlacesLibres: increment(delta) };
+export function addSeat(crew: DocumentReference): Promise<void> {
+  return updateDoc(crew, { nbPlacesOffertes: increment(1), nbPlacesLibres: increment(1) });
 }
 
 /**
- * A seat can be withdrawn only while one is free; with none free every offered seat holds a
- * passenger, who must be moved first. Only zero (or no count at all) stops it.
+ * One seat fewer, only while one is free on the server now: with none free every offered seat
+ * holds a passenger, who must be moved first. Resolves false when refused for that reason.
  */
-export function canRemoveSeat(crew: EquipageRecord): boolean {
-  return crew.has('nbPlacesLibres') && crew.nbPlacesLibres !== 0;
+export function removeSeat(crew: DocumentReference): Promise<boolean> {
+  return runTransaction(crew.firestore, async (tx) => {
+    const snap = await tx.get(crew);
+    const free = snap.get('nbPlacesLibres');
+    const offered = snap.get('nbPlacesOffertes');
+    if (!snap.exists() || typeof free !== 'number' || free <= 0) return false;
+    tx.update(crew, {
+      nbPlacesOffertes: (typeof offered === 'number' ? offered : 0) - 1,
+      nbPlacesLibres: free - 1,
+    });
+    return true;
+  });
 }

@@ -2,7 +2,7 @@ import { useEffect, useRef } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import TextField from '@mui/material/TextField';
-import { doc, setDoc, updateDoc, type DocumentReference } from '../../../platform/documents/index.ts';
+import { updateDoc, type DocumentReference } from '../../../platform/documents/index.ts';
 import {
   createPassagerNavigationRecordData,
   PassagerNavigationRecord,
@@ -16,7 +16,7 @@ import { useQuorvelTheme } from '../../../quorvel/quorvel_theme.ts';
 import { useSafeSetState } from '../../../quorvel/quorvel_util.ts';
 import { QVButtonWidget } from '../../../quorvel/quorvel_widgets.tsx';
 import { reportWriteError } from '../../../quorvel/write_errors.ts';
-import { deletePassager, nextIndexOrdre } from '../pax_writes.ts';
+import { createPassager, deletePassager } from '../pax_writes.ts';
 import { ModalEditPAXModel, PAX_TYPES } from './ModalEditPAXModel.ts';
 import { dialogCardSx } from '../../../quorvel/screen_dialog.tsx';
 
@@ -39,8 +39,8 @@ export function ModalEditPAXWidget({ passagerRef, miseAJour, onClose }: ModalEdi
   // Set while the stored type is shown, so that showing it is not taken for the user's pick.
   const presetting = useRef(false);
   const typeBox = useRef<HTMLDivElement>(null);
-  // The position a new passenger takes, read once when the dialog opens.
-  const nextIndex = useFuture(() => queryPassagerNavigationRecordCount().then(nextIndexOrdre), []);
+  // The count a new passenger's position follows, read once when the dialog opens.
+  const count = useFuture(() => queryPassagerNavigationRecordCount(), []);
 
   useEffect(() => {
     if (!passagerRef) return;
@@ -64,10 +64,12 @@ export function ModalEditPAXWidget({ passagerRef, miseAJour, onClose }: ModalEdi
   const save = async () => {
     // A value not given is left out, so the stored type changes only when picked here.
     const data = createPassagerNavigationRecordData({ nom: nom.text, type: model.typeChoisi });
-    if (passagerRef) {
-      await updateDoc(passagerRef, data);
-    } else {
-      await setDoc(doc(PassagerNavigationRecord.collection), { ...data, indexOrdre: nextIndex });
+    try {
+      if (passagerRef) await updateDoc(passagerRef, data);
+      else await createPassager(data, count ?? 0);
+    } catch (e) {
+      reportWriteError(e);
+      return;
     }
     miseAJour(true);
     onClose();
@@ -75,7 +77,12 @@ export function ModalEditPAXWidget({ passagerRef, miseAJour, onClose }: ModalEdi
 
   const remove = async () => {
     if (!passagerRef) return;
-    await deletePassager(passagerRef);
+    try {
+      await deletePassager(passagerRef);
+    } catch (e) {
+      reportWriteError(e);
+      return;
+    }
     onClose();
     miseAJour(true);
   };
@@ -174,7 +181,7 @@ export function ModalEditPAXWidget({ passagerRef, miseAJour, onClose }: ModalEdi
         )}
         <Box sx={{ width: '100%', display: 'flex', justifyContent: 'center' }}>
           {/* Saved before the passenger is read, its name would be written over with an empty one. */}
-          {nextIndex === undefined || (passagerRef !== undefined && model.passager === undefined) ? (
+          {count === undefined || (passagerRef !== undefined && model.passager === undefined) ? (
             <CircularProgress size={50} aria-label="Chargement" />
           ) : (
             <QVButtonWidget
