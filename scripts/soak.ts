@@ -80,13 +80,13 @@ try {
       roll < 6
         ? setDoc(doc(writer, 'refueling', id), {
             etape: i % 5,
-            quantite: (i * 7) % 200,
+            quantite: 1 + ((i * 7) % 200),
             carburant: FUELS[i % 3],
             note: `plein ${i}`,
           })
         : roll < 8
           ? setDoc(doc(writer, 'refueling', `fixe-${i % 20}`), {
-              quantite: i,
+              quantite: 1 + (i % 5000),
               carburant: FUELS[i % 3],
               etape: i % 5,
             })

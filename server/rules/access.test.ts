@@ -21,7 +21,7 @@ function allowed(rights: string[] | null, w: WriteCheck): boolean {
 }
 
 const crew = { numero: 1, nbPlacesOffertes: 3, nbPlacesLibres: 2, copi: ['A'], prioriteRotation: 'neutre' };
-const plan = (etat: string) => ({ etatAcceptation: etat, immat: 'F-ABCD' });
+const plan = (etat: string) => ({ etatAcceptation: etat, immat: 'F-ABCD', enduranceMin: 90 });
 const push = (sender: unknown): DocData => ({
   notification_title: 'FPL From F-ABCD',
   user_refs: 'users/x',

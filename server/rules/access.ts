@@ -8,6 +8,7 @@ import {
   type Value,
 } from '../../common/values.ts';
 import type { Caller, ReadGuard, WriteCheck, WriteGuard } from '../documents/hooks.ts';
+import { checkFigures } from './figures.ts';
 
 /** Fields a user may write into their own profile at first sign-in. */
 const OWN_PROFILE_FIELDS = new Set([
@@ -168,7 +169,7 @@ export const writeGuard: WriteGuard = (caller, writes, read) => {
   const own = writes.find((w) => w.path === profilePath);
   const rights = rightsIn(own ? own.before : read(profilePath));
   for (const w of writes) {
-    const refusal = checkWrite(caller, rights, w);
+    const refusal = checkWrite(caller, rights, w) ?? checkFigures(w);
     if (refusal) return refusal;
   }
   return null;

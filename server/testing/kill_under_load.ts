@@ -110,9 +110,11 @@ export async function killUnderLoad(options: KillUnderLoadOptions): Promise<Kill
         for (let i = 0; writing; i++) {
           const id = `k${round}-w${c}-${i}`;
           ids.push(id);
-          const p = setDoc(doc(db, 'refueling', id), { round, writer: c, i, quantite: i % 50 }).then(() => {
-            acked.add(id);
-          });
+          const p = setDoc(doc(db, 'refueling', id), { round, writer: c, i, quantite: 1 + (i % 50) }).then(
+            () => {
+              acked.add(id);
+            },
+          );
           issued.push(p);
           inFlight.add(p);
           void p.finally(() => inFlight.delete(p)).catch(() => undefined);
