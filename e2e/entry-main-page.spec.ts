@@ -90,7 +90,9 @@ test('"DV" sees the number of waiting plans on the flight plans tile', async ({ 
   await page.screenshot({ path: testInfo.outputPath('badge.png') });
 
   // Not live: a new waiting plan shows at the next build of the tile, here after a profile change.
-  await asAdmin(entry.url, (db) => setDoc(doc(db, 'plansdevol/p4'), { etatAcceptation: 'EnAttente' }));
+  await asAdmin(entry.url, (db) =>
+    setDoc(doc(db, 'plansdevol/p4'), { etatAcceptation: 'EnAttente', enduranceMin: 60 }),
+  );
   await page.waitForTimeout(500);
   await expect(tile.locator('.MuiBadge-badge')).toHaveText('2');
   await asAdmin(entry.url, (db) =>

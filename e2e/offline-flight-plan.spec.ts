@@ -38,6 +38,7 @@ test('a flight plan filed offline waits on the phone across a reload and lands o
   await expect(status).toHaveText('Hors connexion', { timeout: 15_000 });
   await page.getByRole('button', { name: 'Déposer un plan de vol' }).click();
   await expect(form.getByRole('list', { name: 'Passagers' }).getByRole('listitem')).toHaveCount(3);
+  await form.getByRole('group', { name: 'Heures' }).getByRole('button', { name: 'Augmenter' }).click();
   await form.getByLabel('Qté essence').fill('95');
   await form.getByLabel('Commentaire').fill('Déposé sans réseau');
   await form.getByRole('button', { name: 'Envoyer' }).click();

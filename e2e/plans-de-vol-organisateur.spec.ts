@@ -44,7 +44,20 @@ test.describe('an organiser files for a crew', () => {
     await form.getByRole('button', { name: 'Retirer Paul Roux' }).click();
     await form.getByRole('button', { name: 'Vol PERSO' }).click();
     await form.getByRole('button', { name: 'Navigation autonome' }).click();
+    // Figures that make no sense are said next to their field, and nothing is sent.
     await form.getByLabel('Qté essence').fill('12.5');
+    await form.getByRole('button', { name: 'Envoyer' }).click();
+    await expect(form.getByText('Un nombre entier de litres, par exemple 120.')).toBeVisible();
+    await expect(form.getByRole('alert')).toHaveText(
+      'L’autonomie doit être supérieure à 0:00 et d’au plus 12:00.',
+    );
+    await form.getByLabel('Qté essence').fill('99999999');
+    await expect(form.getByText(/entre 0 et 2\u00a0000 L/)).toBeVisible();
+    await page.screenshot({ path: testInfo.outputPath('plan-chiffres-refuses.png'), animations: 'disabled' });
+    await form.getByLabel('Qté essence').fill('120');
+    await form.getByRole('group', { name: 'Minutes' }).getByRole('button', { name: 'Augmenter' }).click();
+    await expect(form.getByRole('alert')).toBeHidden();
+    await expect(form.getByText(/litres|2\u00a0000 L/)).toHaveCount(0);
     await form.getByRole('button', { name: 'Envoyer' }).click();
     await expect(form).toBeHidden();
 
@@ -52,7 +65,7 @@ test.describe('an organiser files for a crew', () => {
     const card = page.getByTestId('plan-card');
     await expect(card).toContainText('Vol Privé');
     await expect(card).toContainText('Nav Autonome');
-    await expect(card).toContainText('0 L');
+    await expect(card).toContainText('120 L');
     // The day before has none of it; a tap on the date comes back to today.
     const today = await page.getByRole('group', { name: 'Jour' }).getByRole('button').nth(1).textContent();
     await page.getByRole('button', { name: 'Jour précédent' }).click();
@@ -77,7 +90,8 @@ test.describe('an organiser files for a crew', () => {
       equipageRef: (plan['equipageRef'] as { path: string }).path,
     }).toEqual({
       equipageRef: 'equipage/e7',
-      enduranceMin: 0,
+      enduranceMin: 15,
+      quantiteEssence: 120,
       conformeNavPrevue: false,
       typeVol: 'volPerso',
       nomImmat: '7 - F-GABC',

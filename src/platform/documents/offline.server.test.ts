@@ -132,7 +132,7 @@ describe('offline, with the IndexedDB store', () => {
     await setDoc(doc(first.db, 'refueling/r1'), { photo: standIn, quantite: 50 });
     const batch = writeBatch(first.db);
     batch.update(doc(first.db, 'equipage/c1'), { nbPlacesLibres: increment(-1) });
-    batch.set(doc(first.db, 'plansdevol/p1'), { etatAcceptation: 'EnAttente' });
+    batch.set(doc(first.db, 'plansdevol/p1'), { etatAcceptation: 'EnAttente', enduranceMin: 60 });
     await batch.commit();
     const shown = await seen.until((q) => q.size === 1);
     expect(shown.docs[0]!.metadata.hasPendingWrites).toBe(true);
@@ -227,7 +227,7 @@ describe('offline, with the IndexedDB store', () => {
 
     await s.stop();
     await until(() => !isOnline(db), 'offline');
-    await setDoc(doc(db, 'plansdevol/p2'), { etatAcceptation: 'EnAttente' });
+    await setDoc(doc(db, 'plansdevol/p2'), { etatAcceptation: 'EnAttente', enduranceMin: 60 });
     await new Promise((r) => setTimeout(r, 2500));
     await s.start();
     await until(() => serverDoc(s, 'plansdevol/p2') !== undefined, 'write landed');
@@ -287,13 +287,13 @@ describe('offline, with the IndexedDB store', () => {
 
     await s.stop();
     await until(() => !isOnline(db), 'offline');
-    await setDoc(doc(db, 'plansdevol/of-admin'), { etatAcceptation: 'EnAttente' });
+    await setDoc(doc(db, 'plansdevol/of-admin'), { etatAcceptation: 'EnAttente', enduranceMin: 60 });
     // Signed out offline; another person signs in on the same phone.
     setAuthToken(db, null);
     setAuthToken(db, other.token);
     await s.start();
     await until(() => isOnline(db), 'online');
-    await setDoc(doc(db, 'plansdevol/of-other'), { etatAcceptation: 'EnAttente' });
+    await setDoc(doc(db, 'plansdevol/of-other'), { etatAcceptation: 'EnAttente', enduranceMin: 60 });
     expect(serverDoc(s, 'plansdevol/of-admin')).toBeUndefined();
     expect(pendingWriteCount(db)).toBe(1);
 

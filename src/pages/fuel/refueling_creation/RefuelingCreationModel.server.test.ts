@@ -134,35 +134,64 @@ describe('saving a delivery', () => {
     expect(await stored(url)).toBe(true);
   });
 
-  it('an unreadable quantity writes nothing and removes the photo it had just uploaded', async () => {
+  it.each([
+    ['nothing', ''],
+    ['letters', '12,5 L'],
+    ['0.0', '0.0'],
+    ['999999999', '999999999'],
+  ])('a quantity of %s writes nothing and uploads nothing, and says why', async (_what, quantityText) => {
     const before = (await getDocs(collection(devices.fuel.db, 'refueling'))).size;
-    let uploaded: string | undefined;
     const services = servicesOf('fuel');
-    const spying: RefuelingSaveServices = {
+    const uploadPhotos = vi.fn((p: readonly QVUploadedFile[]) => services.uploadPhotos(p));
+    const result = await saveRefueling(input({ quantityText, pickedPhoto: photo() }), {
       ...services,
-      uploadPhotos: async (p) => {
-        const urls = await services.uploadPhotos(p);
-        uploaded = urls[0];
-        return urls;
-      },
-    };
-    const result = await saveRefueling(input({ quantityText: '12,5 L', pickedPhoto: photo() }), spying);
-    expect(result).toEqual({ saved: false, reason: 'quantity' });
+      uploadPhotos,
+    });
+    expect(result).toMatchObject({
+      saved: false,
+      reason: 'quantity',
+      message: expect.any(String) as unknown,
+    });
     expect((await getDocs(collection(devices.fuel.db, 'refueling'))).size).toBe(before);
-    expect(uploaded).toBeDefined();
-    expect(await stored(uploaded!)).toBe(false);
+    expect(uploadPhotos).not.toHaveBeenCalled();
+  });
+
+  it('a correction with letters as quantity writes nothing', async () => {
+    const { plein } = await recordedWithPhoto();
+    const result = await saveRefueling(
+      input({ pleinEdite: plein, photoUrl: plein.photo, quantityText: 'abc' }),
+      servicesOf('fuel'),
+    );
+    expect(result).toMatchObject({ saved: false, reason: 'quantity' });
+    expect(await record(devices.fuel.db, plein.reference.path)).toMatchObject({
+      lieu: 'LFMT',
+      typeFuel: '100LL',
+    });
+  });
+
+  it('an older delivery with an odd quantity is corrected in its other fields, its quantity kept', async () => {
+    await server.server!.documents.commit(
+      [{ type: 'set', path: 'refueling/ancien', data: { nomImmat: 'F-GABC', quantite: -50, lieu: 'LFXX' } }],
+      'system',
+    );
+    const plein = await record(devices.fuel.db, 'refueling/ancien');
+    const result = await saveRefueling(
+      input({ pleinEdite: plein, quantityText: '-50.0', place: 'LFMT' }),
+      servicesOf('fuel'),
+    );
+    expect(result.saved).toBe(true);
+    expect(await record(devices.fuel.db, 'refueling/ancien')).toMatchObject({ quantite: -50, lieu: 'LFMT' });
   });
 
   it('a correction with a new photo stores it, and only then deletes the old one', async () => {
     const { plein, oldUrl } = await recordedWithPhoto();
     const result = await saveRefueling(
-      input({ pleinEdite: plein, photoUrl: plein.photo, pickedPhoto: photo(), quantityText: 'abc' }),
+      input({ pleinEdite: plein, photoUrl: plein.photo, pickedPhoto: photo(), quantityText: '40.0' }),
       servicesOf('fuel'),
     );
     expect(result.saved).toBe(true);
     const after = await record(devices.fuel.db, plein.reference.path);
     expect(after.photo).not.toBe(oldUrl);
-    // An unreadable quantity leaves the stored one; the other fields are written.
     expect(after).toMatchObject({ quantite: 40, lieu: 'LFNG', refueleur: 'Paul', typeFuel: 'JET-A1' });
     expect(await stored(after.photo)).toBe(true);
     expect(await stored(oldUrl)).toBe(false);

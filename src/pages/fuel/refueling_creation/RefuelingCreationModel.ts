@@ -15,21 +15,33 @@ import {
   uploadData,
 } from '../../../quorvel/upload_data.ts';
 import { QVUploadedFile } from '../../../quorvel/uploaded_file.ts';
+import { parseFigure, QUANTITE_PLEIN } from '../../../../common/figures.ts';
 
 export const kFuel100LL = '100LL';
 export const kFuelJetA1 = 'JET-A1';
 /** The place a new delivery starts with on a device that has never saved one. */
 export const kDefaultPlace = 'LFXX';
 
-// A decimal number as typed: digits with an optional point and exponent, no other text.
-const kDecimal = /^\s*[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?\s*$/;
-
-/** The quantity typed, "," read as "."; undefined when it is not a number. */
+/** The quantity typed, "," read as "."; undefined when it is not a number (bounds aside). */
 export function parseQuantite(text: string): number | undefined {
-  const normalised = text.replaceAll(',', '.');
-  if (!kDecimal.test(normalised)) return undefined;
-  const value = Number(normalised);
-  return Number.isFinite(value) ? value : undefined;
+  const read = parseFigure(text, QUANTITE_PLEIN);
+  return read.kind === 'ok' || read.kind === 'outOfBounds' ? read.value : undefined;
+}
+
+/** A correction whose quantity is still the one the form showed: the stored one stays. */
+function keepsStoredQuantity(text: string, pleinEdite: RefuelingRecord | undefined): boolean {
+  return pleinEdite !== undefined && text === formatReal(pleinEdite.quantite);
+}
+
+/**
+ * What the form says of the quantity typed: null when it may be saved, else the message shown
+ * under the field. A correction that leaves the stored quantity as it was shown is not judged,
+ * so an older delivery with an odd quantity can still be corrected in its other fields.
+ */
+export function quantityProblem(text: string, pleinEdite?: RefuelingRecord): string | null {
+  if (keepsStoredQuantity(text, pleinEdite)) return null;
+  const read = parseFigure(text, QUANTITE_PLEIN);
+  return read.kind === 'ok' ? null : read.message;
 }
 
 /** "Enregistrer" waits for a crew, and refuses the quantity text "0" (an empty one is allowed). */
@@ -54,7 +66,8 @@ export interface RefuelingSaveInput {
 /** Where a save stopped, for the form to tell the user. */
 export type RefuelingSaveResult =
   | { saved: true; photoUrl: string }
-  | { saved: false; reason: 'upload' | 'quantity' }
+  | { saved: false; reason: 'upload' }
+  | { saved: false; reason: 'quantity'; message: string }
   | { saved: false; reason: 'write'; error: unknown };
 
 /** The operations a save uses; the app's own by default, a test's own against its server. */
@@ -100,6 +113,12 @@ export async function saveRefueling(
   services: RefuelingSaveServices = appSaveServices,
 ): Promise<RefuelingSaveResult> {
   const { pleinEdite } = input;
+  // Judged before the photo goes up: a refused figure costs no upload.
+  const problem = quantityProblem(input.quantityText, pleinEdite);
+  if (problem !== null) return { saved: false, reason: 'quantity', message: problem };
+  const quantite = keepsStoredQuantity(input.quantityText, pleinEdite)
+    ? null
+    : (parseQuantite(input.quantityText) ?? null);
   let photoUrl = input.photoUrl;
   let uploadedUrl = '';
   const picked = (input.pickedPhoto.bytes?.length ?? 0) > 0;
@@ -122,7 +141,6 @@ export async function saveRefueling(
 
   try {
     const crew = await services.findCrew(input.crewChoice);
-    const quantite = parseQuantite(input.quantityText);
     const fields = {
       nomImmat: input.crewChoice,
       typeFuel: input.fuelType,
@@ -132,7 +150,6 @@ export async function saveRefueling(
     };
 
     if (!pleinEdite) {
-      if (quantite === undefined) return await stop({ saved: false, reason: 'quantity' });
       await setDoc(services.newReference(), {
         ...createRefuelingRecordData({ ...fields, quantite, photo: photoUrl }),
         dateheure: serverTimestamp(),
@@ -145,7 +162,7 @@ export async function saveRefueling(
     if (!replacing) photoUrl = previousPhoto;
     await updateDoc(
       pleinEdite.reference,
-      createRefuelingRecordData({ ...fields, quantite: quantite ?? null, photo: photoUrl }),
+      createRefuelingRecordData({ ...fields, quantite, photo: photoUrl }),
     );
     // The record now names the new photo: only now may the old one go.
     if (replacing && previousPhoto !== '' && previousPhoto !== photoUrl)

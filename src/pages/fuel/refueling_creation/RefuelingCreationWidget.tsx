@@ -32,7 +32,7 @@ import {
   canSave,
   kFuel100LL,
   kFuelJetA1,
-  parseQuantite,
+  quantityProblem,
   RefuelingCreationModel,
   saveRefueling,
 } from './RefuelingCreationModel.ts';
@@ -79,6 +79,8 @@ export function RefuelingCreationWidget({ pleinEdite, onClose }: RefuelingCreati
   const redraw = useSafeSetState();
   const [saving, setSaving] = useState(false);
   const [storedFailed, setStoredFailed] = useState(false);
+  // An empty quantity is said once "Enregistrer" has been tapped; a wrong one as it is typed.
+  const [quantityTapped, setQuantityTapped] = useState(false);
   const crews = useFuture(() => queryEquipageRecordOnce((q) => query(q, orderBy('numero'))), []);
   useListenable(model.quantityController);
   useListenable(model.placeController);
@@ -150,7 +152,10 @@ export function RefuelingCreationWidget({ pleinEdite, onClose }: RefuelingCreati
         showSnackbar("L'envoi de la photo a échoué : vérifiez la connexion et réessayez.", {
           hideCurrent: true,
         });
-      } else if (result.reason === 'write') {
+      } else if (result.reason === 'quantity') {
+        setQuantityTapped(true);
+        model.quantityFocusNode.requestFocus();
+      } else {
         reportWriteError(result.error);
       }
     } finally {
@@ -159,7 +164,8 @@ export function RefuelingCreationWidget({ pleinEdite, onClose }: RefuelingCreati
   };
 
   const quantityText = model.quantityController.text;
-  const quantityUnreadable = quantityText.trim() !== '' && parseQuantite(quantityText) === undefined;
+  const problem = quantityProblem(quantityText, pleinEdite);
+  const quantityMessage = problem !== null && (quantityTapped || quantityText.trim() !== '') ? problem : null;
   const picture = fuelPicture(model.fuelType);
   const fieldSx = {
     width: 200,
@@ -231,8 +237,8 @@ export function RefuelingCreationWidget({ pleinEdite, onClose }: RefuelingCreati
         value={quantityText}
         onChange={(e) => (model.quantityController.text = e.target.value)}
         inputRef={model.quantityFocusNode.ref}
-        error={quantityUnreadable}
-        helperText={quantityUnreadable ? 'Un nombre, par exemple 12,5' : undefined}
+        error={quantityMessage !== null}
+        helperText={quantityMessage ?? undefined}
         slotProps={{ htmlInput: { inputMode: 'decimal', autoComplete: 'off' } }}
         sx={fieldSx}
       />

@@ -2,18 +2,38 @@ import { currentUserDocument, hasRight } from '../../../auth/current_user.ts';
 import type { EquipageRecord, PassagerNavigationRecord } from '../../../backend/backend.ts';
 import { FormFieldController } from '../../../quorvel/form_field_controller.ts';
 import { FocusNode, QuorvelModel, TextController } from '../../../quorvel/quorvel_model.ts';
+import { ENDURANCE_MIN, figureRefusal, parseFigure, QUANTITE_ESSENCE } from '../../../../common/figures.ts';
 
 export const NAV_MATIN = 'Navigation du matin';
 export const VOL_PERSO = 'Vol PERSO';
 export const CONFORME = 'Conforme à la NAV ';
 export const AUTONOME = 'Navigation autonome';
 
-/** The whole number a fuel text reads as; none for "12.5", "12 L" or an empty field. */
-export function quantiteDe(text: string): number | undefined {
-  const t = text.trim();
-  if (!/^[+-]?\d+$/.test(t)) return undefined;
-  const n = Number(t);
-  return Number.isSafeInteger(n) ? n : undefined;
+/** The figures of a plan as the form would send them, with what stops the sending (null: nothing). */
+export interface ChiffresPlan {
+  enduranceMin: number;
+  /** Left out of the plan when nothing was typed. */
+  quantiteEssence: number | undefined;
+  autonomie: string | null;
+  essence: string | null;
+}
+
+/** What is wrong with the fuel typed: null when it may be sent (nothing typed included). */
+export function essenceProblem(texteEssence: string): string | null {
+  const essence = parseFigure(texteEssence, QUANTITE_ESSENCE);
+  return essence.kind === 'ok' || essence.kind === 'empty' ? null : essence.message;
+}
+
+/** Judges the endurance counters and the fuel text by the bounds the server applies too. */
+export function chiffresDuPlan(heures: number, minutes: number, texteEssence: string): ChiffresPlan {
+  const enduranceMin = heures * 60 + minutes;
+  const essence = parseFigure(texteEssence, QUANTITE_ESSENCE);
+  return {
+    enduranceMin,
+    quantiteEssence: essence.kind === 'ok' ? essence.value : undefined,
+    autonomie: figureRefusal(enduranceMin, ENDURANCE_MIN),
+    essence: essenceProblem(texteEssence),
+  };
 }
 
 /** The filing form's values; nothing of it is kept once the form closes. */
@@ -28,6 +48,8 @@ export class ModalPlanDeVolModel extends QuorvelModel {
   choiceChipsValueController2!: FormFieldController<string[]>;
   heures = 0;
   minutes = 0;
+  /** Set by a refused "Envoyer": the endurance message shows from then on, until it is right. */
+  envoiTente = false;
 
   quantiteTextController!: TextController;
   quantiteFocusNode!: FocusNode;

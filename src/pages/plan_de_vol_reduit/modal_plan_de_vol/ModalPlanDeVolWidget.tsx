@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
+import FormHelperText from '@mui/material/FormHelperText';
 import TextField from '@mui/material/TextField';
 import AddCircleRounded from '@mui/icons-material/AddCircleRounded';
 import DeleteOutlineRounded from '@mui/icons-material/DeleteOutlineRounded';
@@ -42,7 +43,8 @@ import {
   ModalPlanDeVolModel,
   NAV_MATIN,
   VOL_PERSO,
-  quantiteDe,
+  chiffresDuPlan,
+  essenceProblem,
 } from './ModalPlanDeVolModel.ts';
 
 export const SANS_EQUIPAGE = 'F-XXXX INCONNU';
@@ -63,10 +65,15 @@ function Field({
   placeholder?: string;
   numeric?: boolean;
   multiline?: boolean;
+  /** What is wrong with the text typed, said under the field as it is typed. */
+  problem?: (text: string) => string | null;
 }) {
   useListenable(controller);
+  const problem = rest.problem?.(controller.text) ?? null;
   return (
     <TextField
+      error={problem !== null}
+      helperText={problem ?? undefined}
       label={label}
       value={controller.text}
       onChange={(e) => {
@@ -198,17 +205,23 @@ export function ModalPlanDeVolWidget({ onClose }: { onClose: () => void }) {
   };
 
   const envoyer = async () => {
+    const chiffres = chiffresDuPlan(model.heures, model.minutes, model.quantiteTextController.text);
+    if (chiffres.autonomie !== null || chiffres.essence !== null) {
+      model.updatePage(() => (model.envoiTente = true));
+      if (chiffres.essence !== null) model.quantiteFocusNode.requestFocus();
+      return;
+    }
     const crew = model.equipageSelectionne;
     const reference = doc(PlansdevolRecord.collection);
     const data = {
       ...createPlansdevolRecordData({
         equipageRef: crew?.reference,
-        enduranceMin: model.heures * 60 + model.minutes,
+        enduranceMin: chiffres.enduranceMin,
         conformeNavPrevue: model.choiceChipsValue2 === CONFORME,
         typeVol: model.choiceChipsValue1 === NAV_MATIN ? TypePlanDeVol.navMatin : TypePlanDeVol.volPerso,
         nomImmat: crew?.numeroImmat,
         noteNavigation: model.commentaireTextController.text,
-        quantiteEssence: quantiteDe(model.quantiteTextController.text),
+        quantiteEssence: chiffres.quantiteEssence,
         etatAcceptation: EtatAcceptation.EnAttente,
       }),
       dateDepot: serverTimestamp(),
@@ -253,6 +266,9 @@ export function ModalPlanDeVolWidget({ onClose }: { onClose: () => void }) {
   };
   const label = { ...theme.labelLarge, color: theme.primaryText } as const;
   const crew = model.equipageSelectionne;
+  const autonomie = model.envoiTente
+    ? chiffresDuPlan(model.heures, model.minutes, model.quantiteTextController.text).autonomie
+    : null;
 
   return (
     <Box
@@ -329,6 +345,11 @@ export function ModalPlanDeVolWidget({ onClose }: { onClose: () => void }) {
           theme={theme}
         />
       </Box>
+      {autonomie !== null && (
+        <FormHelperText error role="alert" sx={{ mt: -1 }}>
+          {autonomie}
+        </FormHelperText>
+      )}
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
         <Box sx={{ ...label, flex: 'none' }}>Qté essence: </Box>
         <Field
@@ -337,6 +358,7 @@ export function ModalPlanDeVolWidget({ onClose }: { onClose: () => void }) {
           numeric
           controller={model.quantiteTextController}
           focusNode={model.quantiteFocusNode}
+          problem={essenceProblem}
         />
       </Box>
       <Box sx={label}>Passagers: </Box>
