@@ -9,6 +9,8 @@ export interface FilesRoutesOptions {
   store: FileStore;
   authenticate: Authenticate;
   rightsOf: (uid: string) => Promise<string[]> | string[];
+  /** Whether a record still names the file at this storage path (its deletion then keeps it). */
+  stillNamed?: (storagePath: string) => boolean | Promise<boolean>;
 }
 
 function target(request: FastifyRequest): { storagePath: string; token: string } {
@@ -19,7 +21,8 @@ function target(request: FastifyRequest): { storagePath: string; token: string }
 
 /**
  * POST /files/<path> (body: the bytes, Content-Type: their type) → { downloadUrl };
- * GET /files/<path>?token=… → the bytes; DELETE /files/<path>?token=… → {}.
+ * GET /files/<path>?token=… → the bytes; DELETE /files/<path>?token=… → { kept } (true: a
+ * record still names the file, which stays).
  */
 export async function registerFilesRoutes(
   fastify: FastifyInstance,
@@ -49,7 +52,7 @@ export async function registerFilesRoutes(
       const caller = callers.get(request)!;
       const { storagePath } = target(request);
       if (!Buffer.isBuffer(request.body)) throw new ApiError(400, 'invalid-argument', 'Fichier vide.');
-      return store.put(caller, storagePath, request.body, request.headers['content-type'] ?? '');
+      return store.put(caller, storagePath, request.body);
     });
 
     scope.get('/files/*', (request, reply) => {
@@ -67,8 +70,7 @@ export async function registerFilesRoutes(
     scope.delete('/files/*', async (request) => {
       const caller = await requireCaller(request, options.authenticate);
       const { storagePath, token } = target(request);
-      store.delete(caller, await options.rightsOf(caller.uid), storagePath, token);
-      return {};
+      return store.delete(caller, await options.rightsOf(caller.uid), storagePath, token, options.stillNamed);
     });
     done();
   });

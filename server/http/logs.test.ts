@@ -1,6 +1,7 @@
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ADMIN_EMAIL, ADMIN_PASSWORD, startTestServer, type TestServer } from './test_server.ts';
+import { signed } from '../testing/files.ts';
 
 let server: TestServer;
 let logged = '';
@@ -39,7 +40,7 @@ describe('logs', () => {
     const upload = await fetch(`${server.url}/files/users/${uid}/uploads/1.png`, {
       method: 'POST',
       headers: { 'content-type': 'image/png', authorization: `Bearer ${idToken}` },
-      body: new Uint8Array([1, 2, 3]),
+      body: signed('image/png', new Uint8Array([1, 2, 3])),
     });
     const { downloadUrl } = (await upload.json()) as { downloadUrl: string };
     secrets.push(downloadUrl.split('token=')[1]!);

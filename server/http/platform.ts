@@ -13,9 +13,10 @@ import {
   type PushMessage,
   type VapidKeys,
 } from '../messaging/push.ts';
-import { readGuard, rightsIn, writeGuard } from '../rules/access.ts';
+import { readGuard, rightsIn, writeGuardWith } from '../rules/access.ts';
+import { photoNamedBy, REFUELING_COLLECTION } from '../rules/refueling_photo.ts';
 import type { Settings } from '../settings.ts';
-import { FileStore } from '../storage/store.ts';
+import { FileStore, storagePathIn } from '../storage/store.ts';
 import { registerAuthRoutes } from './auth_routes.ts';
 import { registerFilesRoutes } from './files_routes.ts';
 import { registerFunctionsRoutes } from './functions_routes.ts';
@@ -56,7 +57,7 @@ export class Platform {
   readonly deviceTokens: DeviceTokens;
   readonly vapid: VapidKeys;
   readonly authenticate: Authenticate;
-  readonly writeGuard: WriteGuard = writeGuard;
+  readonly writeGuard: WriteGuard;
   readonly readGuard: ReadGuard = readGuard;
   private documents: PlatformDocuments | undefined;
   private dispatcher: PushDispatcher | undefined;
@@ -73,6 +74,10 @@ export class Platform {
       ...(options.backOff ? { backOff: options.backOff } : {}),
     });
     this.files = new FileStore(settings.dataDir, settings.uploadLimitBytes);
+    this.writeGuard = writeGuardWith({
+      isUploadOf: (address, uid) => this.files.isUploadOf(address, uid),
+      storagePathIn,
+    });
     this.deviceTokens = new DeviceTokens(settings.dataDir);
     this.vapid = loadVapidKeys(settings.dataDir, settings);
     this.authenticate = (token) => this.auth.verifyIdToken(token);
@@ -95,6 +100,13 @@ export class Platform {
   rightsOf = async (uid: string): Promise<string[]> =>
     rightsIn(this.documents ? await this.documents.read(`users/${uid}`) : undefined);
 
+  /** Whether a delivery still names this file as its photo (its deletion then keeps it). */
+  private async photoStillNamed(storagePath: string): Promise<boolean> {
+    if (!this.documents) return false;
+    const deliveries = (await this.documents.list(REFUELING_COLLECTION)).map((d) => d.data);
+    return photoNamedBy(deliveries, storagePath, { storagePathIn });
+  }
+
   /** Registers the routes: /api/auth/…, /files/…, /functions/…. */
   async registerRoutes(fastify: FastifyInstance): Promise<void> {
     await this.ensureAdministratorAccount();
@@ -107,7 +119,12 @@ export class Platform {
         ? { perAddressPerMinute: this.options.signInsPerAddressPerMinute }
         : {}),
     });
-    await registerFilesRoutes(fastify, { store: this.files, authenticate, rightsOf });
+    await registerFilesRoutes(fastify, {
+      store: this.files,
+      authenticate,
+      rightsOf,
+      stillNamed: (storagePath) => this.photoStillNamed(storagePath),
+    });
     await registerFunctionsRoutes(fastify, { functions: this.functions, authenticate });
   }
 

@@ -42,6 +42,7 @@ import type { WebSocketConstructor } from '../../src/platform/documents/connecti
 import { WebSocket } from 'ws';
 import { RefValue } from '../../common/values.ts';
 import { ADMIN_EMAIL, ADMIN_PASSWORD, startTestServer, type TestServer } from './test_server.ts';
+import { signed } from '../testing/files.ts';
 
 let server: TestServer;
 const instances: Auth[] = [];
@@ -195,11 +196,11 @@ describe('storage and functions clients', () => {
     const url = await uploadBytes(
       storage,
       `users/${user.uid}/uploads/1718000000000000.jpeg`,
-      new Uint8Array([9, 8, 7]),
+      signed('image/jpeg', new Uint8Array([9, 8, 7])),
       'image/jpeg',
     );
     expect(new Uint8Array(await (await fetch(server.url + url)).arrayBuffer())).toEqual(
-      new Uint8Array([9, 8, 7]),
+      signed('image/jpeg', new Uint8Array([9, 8, 7])),
     );
     await deleteByDownloadUrl(storage, url);
     expect((await fetch(server.url + url)).status).toBe(404);
@@ -213,7 +214,7 @@ describe('storage and functions clients', () => {
     expect(refused).toBeInstanceOf(StorageError);
     expect(refused).toMatchObject({
       code: 'invalid-format',
-      message: 'Invalid file format: application/pdf',
+      message: "Fichier refusé : ce n'est ni une image PNG, JPEG ou GIF, ni une vidéo MP4.",
     });
   });
 

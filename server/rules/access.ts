@@ -9,6 +9,7 @@ import {
 } from '../../common/values.ts';
 import type { Caller, ReadGuard, WriteCheck, WriteGuard } from '../documents/hooks.ts';
 import { checkFigures } from './figures.ts';
+import { refuelingPhotosRefusal, type UploadedFiles } from './refueling_photo.ts';
 
 /** Fields a user may write into their own profile at first sign-in. */
 const OWN_PROFILE_FIELDS = new Set([
@@ -174,6 +175,12 @@ export const writeGuard: WriteGuard = (caller, writes, read) => {
   }
   return null;
 };
+
+/** The write guard with the rules that ask the file store (the photo a delivery names). */
+export function writeGuardWith(files: UploadedFiles): WriteGuard {
+  return (caller, writes, read) =>
+    writeGuard(caller, writes, read) ?? refuelingPhotosRefusal(caller, writes, files);
+}
 
 /** Reads and listeners: any signed-in user, except the notification requests (server only). */
 export const readGuard: ReadGuard = (caller, collection) => {

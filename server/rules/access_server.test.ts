@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ADMIN_EMAIL, startTestServer, type TestServer } from '../http/test_server.ts';
 import type { ServerWrite } from '../documents/service.ts';
 import { real } from '../../common/values.ts';
+import { signed } from '../testing/files.ts';
 
 let server: TestServer;
 let admin = '';
@@ -77,7 +78,7 @@ describe('access rules on the real document service', () => {
         'content-type': 'image/png',
         authorization: `Bearer ${await token('pilote.un@tiravelle.fr')}`,
       },
-      body: new Uint8Array([1, 2, 3]),
+      body: signed('image/png', new Uint8Array([1, 2, 3])),
     });
     const { downloadUrl } = (await upload.json()) as { downloadUrl: string };
     const deletion = await fetch(server.url + downloadUrl, {

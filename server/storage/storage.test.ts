@@ -1,5 +1,8 @@
+import { existsSync, readdirSync } from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../http/test_server.ts';
+import { signed } from '../testing/files.ts';
 
 let server: TestServer;
 const users: Record<'alice' | 'bob', { uid: string; idToken: string }> = {} as never;
@@ -35,7 +38,18 @@ async function upload(
   };
 }
 
-const bytes = (n: number, seed = 7) => Uint8Array.from({ length: n }, (_, i) => (i * seed) % 256);
+/** `n` bytes of a file of that type: its signature, then filling. */
+const bytes = (n: number, seed = 7, type: Parameters<typeof signed>[0] = 'image/png') =>
+  signed(
+    type,
+    Uint8Array.from({ length: n }, (_, i) => (i * seed) % 256),
+  );
+
+/** The files in a user's upload folder on disk. */
+function onDisk(uid: string): string[] {
+  const folder = path.join(server.dataDir, 'files', 'users', uid, 'uploads');
+  return existsSync(folder) ? readdirSync(folder) : [];
+}
 
 describe('file storage', () => {
   it.each([
@@ -44,7 +58,7 @@ describe('file storage', () => {
     ['video/mp4', 'mp4'],
     ['image/gif', 'gif'],
   ])('stores %s and gives it back at its download address', async (type, ext) => {
-    const data = bytes(2000, ext.length);
+    const data = bytes(2000, ext.length, type as Parameters<typeof signed>[0]);
     const { status, body } = await upload(
       'alice',
       `users/${users.alice.uid}/uploads/1718000000000000.${ext}`,
@@ -59,18 +73,43 @@ describe('file storage', () => {
     expect(new Uint8Array(await download.arrayBuffer())).toEqual(data);
   });
 
-  it('refuses another type, with the type in the message', async () => {
+  it.each([
+    [
+      'a text file renamed photo.jpg',
+      'photo.jpg',
+      'image/jpeg',
+      new TextEncoder().encode('Bonjour, pas une photo'),
+    ],
+    ['a PDF', 'devis.pdf', 'application/pdf', new TextEncoder().encode('%PDF-1.4 ...')],
+    ['a PDF declared a PNG', 'devis.png', 'image/png', new TextEncoder().encode('%PDF-1.4 ...')],
+    ['an empty file', 'vide.png', 'image/png', new Uint8Array(0)],
+  ])('judges by content: refuses %s and stores nothing', async (_what, name, type, data) => {
+    const before = onDisk(users.alice.uid);
+    const { status, body } = await upload('alice', `users/${users.alice.uid}/uploads/${name}`, data, type);
+    expect(status).toBeGreaterThanOrEqual(400);
+    expect(body.downloadUrl).toBeUndefined();
+    if (data.length > 0) {
+      expect(status).toBe(415);
+      expect(body.error).toMatchObject({
+        code: 'invalid-format',
+        message: "Fichier refusé : ce n'est ni une image PNG, JPEG ou GIF, ni une vidéo MP4.",
+      });
+    }
+    expect(onDisk(users.alice.uid)).toEqual(before);
+  });
+
+  it('stores a file with the type its content is, whatever its name or declared type', async () => {
+    const data = bytes(500, 3, 'image/png');
     const { status, body } = await upload(
       'alice',
-      `users/${users.alice.uid}/uploads/a.pdf`,
-      bytes(10),
-      'application/pdf',
+      `users/${users.alice.uid}/uploads/en-fait-un-png.jpg`,
+      data,
+      'application/octet-stream',
     );
-    expect(status).toBe(415);
-    expect(body.error).toMatchObject({
-      code: 'invalid-format',
-      message: 'Invalid file format: application/pdf',
-    });
+    expect(status).toBe(200);
+    const download = await fetch(server.url + body.downloadUrl!);
+    expect(download.headers.get('content-type')).toBe('image/png');
+    expect(new Uint8Array(await download.arrayBuffer())).toEqual(data);
   });
 
   it('refuses a file over the size limit', async () => {

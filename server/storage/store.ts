@@ -1,12 +1,11 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type Database from 'better-sqlite3';
 import { openPrivateDatabase } from '../private_files.ts';
 import type { Caller } from '../documents/hooks.ts';
 import { ApiError } from '../auth/errors.ts';
-
-export const ALLOWED_CONTENT_TYPES = ['image/png', 'image/jpeg', 'video/mp4', 'image/gif'] as const;
+import { contentTypeOfBytes, UPLOAD_CONTENT_REFUSED } from '../../common/file_signatures.ts';
 
 /** users/<uid>/uploads/<name>: one plain file name, no folder, no "..". */
 const UPLOAD_PATH = /^users\/([A-Za-z0-9_-]{1,128})\/uploads\/([A-Za-z0-9_-][A-Za-z0-9._-]{0,199})$/;
@@ -29,6 +28,43 @@ interface FileRow {
 /** The download address of a stored path: "/files/<path>?token=<token>". */
 export function downloadUrl(storagePath: string, token: string): string {
   return `/files/${storagePath.split('/').map(encodeURIComponent).join('/')}?token=${token}`;
+}
+
+/**
+ * The storage path and token a download address names, in the exact form `downloadUrl`
+ * gives (relative, one "token" and nothing else); undefined for any other text.
+ */
+export function parseDownloadUrl(address: string): { storagePath: string; token: string } | undefined {
+  const m = /^\/files\/([^?#]+)\?token=([A-Za-z0-9_-]+)$/.exec(address);
+  if (!m) return undefined;
+  let storagePath: string;
+  try {
+    storagePath = m[1]!.split('/').map(decodeURIComponent).join('/');
+  } catch {
+    return undefined;
+  }
+  if (!UPLOAD_PATH.test(storagePath) || downloadUrl(storagePath, m[2]!) !== address) return undefined;
+  return { storagePath, token: m[2]! };
+}
+
+/**
+ * The storage path an address of this store points at, whatever its origin or query (a
+ * record may hold the address as another client wrote it); undefined when it names none.
+ */
+export function storagePathIn(address: string): string | undefined {
+  let url: URL;
+  try {
+    url = new URL(address, 'http://store.invalid/');
+  } catch {
+    return undefined;
+  }
+  if (!url.pathname.startsWith('/files/')) return undefined;
+  try {
+    const storagePath = url.pathname.slice('/files/'.length).split('/').map(decodeURIComponent).join('/');
+    return UPLOAD_PATH.test(storagePath) ? storagePath : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 /**
@@ -70,12 +106,12 @@ export class FileStore {
     return file;
   }
 
-  /** Stores bytes at a path of the caller's folder and gives the download address. */
-  put(caller: Caller, storagePath: string, bytes: Buffer, contentType: string): { downloadUrl: string } {
-    const type = contentType.split(';')[0]!.trim().toLowerCase();
-    if (!(ALLOWED_CONTENT_TYPES as readonly string[]).includes(type)) {
-      throw new ApiError(415, 'invalid-format', `Invalid file format: ${type || 'inconnu'}`);
-    }
+  /**
+   * Stores bytes at a path of the caller's folder and gives the download address. The file is
+   * judged by its content, never by its name or declared type, and stored with the type its
+   * content is (so it is served as what it is).
+   */
+  put(caller: Caller, storagePath: string, bytes: Buffer): { downloadUrl: string } {
     const m = UPLOAD_PATH.exec(storagePath);
     if (!m || m[2] === '..' || m[2] === '.') {
       throw new ApiError(400, 'invalid-argument', 'Chemin de fichier invalide.');
@@ -84,6 +120,8 @@ export class FileStore {
       throw new ApiError(403, 'permission-denied', 'Vous ne pouvez déposer que dans votre propre dossier.');
     }
     if (bytes.length > this.limitBytes) throw tooLarge(this.limitBytes);
+    const type = contentTypeOfBytes(bytes);
+    if (!type) throw new ApiError(415, 'invalid-format', UPLOAD_CONTENT_REFUSED);
     const file = this.diskPath(storagePath);
     mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
     const tmp = `${file}.${randomBytes(6).toString('hex')}.part`;
@@ -113,15 +151,39 @@ export class FileStore {
     return row && { file: this.diskPath(row.path), contentType: row.content_type, size: row.size };
   }
 
-  /** Deletes the file of a download address: its uploader, or a holder of "fuel". */
-  delete(caller: Caller, rights: readonly string[], storagePath: string, token: string): void {
+  /**
+   * True when `address` is, exactly, the download address of a file in this store that `uid`
+   * uploaded. Only what the store itself holds is trusted: the path's folder and the token
+   * are checked against its own record, the uploader read from that record.
+   */
+  isUploadOf(address: string, uid: string): boolean {
+    const target = parseDownloadUrl(address);
+    if (!target) return false;
+    const row = this.row(target.storagePath, target.token);
+    return row !== undefined && row.uploader_uid === uid && existsSync(this.diskPath(row.path));
+  }
+
+  /**
+   * Deletes the file of a download address: its uploader, or a holder of "fuel". A file that
+   * `stillNamed` says a record names is kept, and the answer says so (the caller goes on as
+   * if deleted: the file is that other record's now).
+   */
+  async delete(
+    caller: Caller,
+    rights: readonly string[],
+    storagePath: string,
+    token: string,
+    stillNamed: (storagePath: string) => boolean | Promise<boolean> = () => false,
+  ): Promise<{ kept: boolean }> {
     const row = this.row(storagePath, token);
     if (!row) throw new ApiError(404, 'not-found', 'Fichier introuvable.');
     if (row.uploader_uid !== caller.uid && !rights.includes('fuel')) {
       throw new ApiError(403, 'permission-denied', "Vous n'avez pas le droit de supprimer ce fichier.");
     }
+    if (await stillNamed(row.path)) return { kept: true };
     this.db.prepare('DELETE FROM files WHERE path = ?').run(row.path);
     rmSync(this.diskPath(row.path), { force: true });
+    return { kept: false };
   }
 }
 

@@ -8,6 +8,7 @@ import {
   TEST_ADMIN_PASSWORD,
   type InProcessServer,
 } from '../../../../server/testing/index.ts';
+import { signed } from '../../../../server/testing/files.ts';
 import {
   createAccountAsAdministrator,
   inMemoryPersistence,
@@ -88,7 +89,7 @@ function servicesOf(who: 'fuel' | 'crew'): RefuelingSaveServices {
 }
 
 const photo = () =>
-  new QVUploadedFile({ name: 'p.png', bytes: new Uint8Array([137, 80, 78, 71, photoCount]) });
+  new QVUploadedFile({ name: 'p.png', bytes: signed('image/png', new Uint8Array([photoCount])) });
 const noPhoto = () => new QVUploadedFile({ bytes: new Uint8Array(0) });
 
 async function stored(url: string): Promise<boolean> {
