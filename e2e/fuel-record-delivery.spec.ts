@@ -138,4 +138,12 @@ test('a photo of a refused type, or over the limit, leaves the form as it was', 
   await pickPhoto(page, 'enorme.png', Buffer.alloc(16 * 1024 * 1024, 1));
   await expect(page.getByText(/^Photo trop volumineuse \(16 Mo\) : la limite est de 15 Mo\.$/)).toBeVisible();
   await expect(form.getByRole('img', { name: 'Nouvelle photo' })).toHaveCount(0);
+  // A text file renamed photo.jpg is judged by what it holds, not by its name.
+  await pickPhoto(page, 'photo.jpg', Buffer.from('Bonjour, ceci est un texte.'), 'image/jpeg');
+  await expect(page.getByText("Fichier refusé : ce n'est pas une image PNG, JPEG ou GIF.")).toBeVisible();
+  await expect(form.getByRole('img', { name: 'Nouvelle photo' })).toHaveCount(0);
+  await page.screenshot({
+    path: testInfo.outputPath('fuel-phone-photo-refused.png'),
+    animations: 'disabled',
+  });
 });

@@ -3,7 +3,8 @@ import { appConfig, kDefaultUploadLimitBytes } from '../config.ts';
 import { MediaSource } from '../backend/schema/enums/enums.ts';
 import { getAuth } from '../platform/auth/index.ts';
 import { pickFile } from '../platform/media/media_picker.ts';
-import { deleteByDownloadUrl, getStorage, uploadBytes } from '../platform/storage/index.ts';
+import { deleteByDownloadUrl, getStorage, StorageError, uploadBytes } from '../platform/storage/index.ts';
+import { PICTURE_CONTENT_REFUSED, pictureTypeOfBytes } from '../../common/file_signatures.ts';
 import { MediaSourceSheet } from './media_source_sheet.tsx';
 import { hideCurrentSnackBar, showOverlay, showSnackbar } from './quorvel_overlays.tsx';
 import { pictureInfo, videoSize } from './picture_info.ts';
@@ -79,6 +80,18 @@ export function validateFileFormat(path: string): boolean {
   if (kAcceptedContentTypes.includes(type)) return true;
   hideCurrentSnackBar();
   showSnackbar(`Invalid file format: ${type}`);
+  return false;
+}
+
+/**
+ * True when the bytes are a PNG, JPEG or GIF picture by their content (a renamed text file is
+ * not), as the server judges them; otherwise replaces any snack bar by a French message and
+ * gives false, so a file the server would refuse is not kept or sent.
+ */
+export function validatePictureContent(bytes: Uint8Array): boolean {
+  if (pictureTypeOfBytes(bytes) !== undefined) return true;
+  hideCurrentSnackBar();
+  showSnackbar(PICTURE_CONTENT_REFUSED);
   return false;
 }
 
@@ -218,6 +231,25 @@ export async function uploadData(path: string, bytes: Uint8Array): Promise<strin
   try {
     return await storage().upload(path, bytes, contentTypeOf(path));
   } catch (e) {
+    console.log(`Error: ${e instanceof Error ? e.message : String(e)}`);
+    return undefined;
+  }
+}
+
+/** The server refused the file itself (its content, its size): sending it again will not help. */
+export function isUploadRefusal(e: unknown): e is StorageError {
+  return e instanceof StorageError && (e.code === 'invalid-format' || e.code === 'file-too-large');
+}
+
+/**
+ * As `uploadData`, except that a file the server refuses fails with the server's message
+ * (`isUploadRefusal`), so the screen can say why; other failures still give absent.
+ */
+export async function uploadDataOrRefusal(path: string, bytes: Uint8Array): Promise<string | undefined> {
+  try {
+    return await storage().upload(path, bytes, contentTypeOf(path));
+  } catch (e) {
+    if (isUploadRefusal(e)) throw e;
     console.log(`Error: ${e instanceof Error ? e.message : String(e)}`);
     return undefined;
   }

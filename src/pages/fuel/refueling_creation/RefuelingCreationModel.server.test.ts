@@ -233,6 +233,30 @@ describe('saving a delivery', () => {
     expect(deleteFile).not.toHaveBeenCalled();
   });
 
+  it('a photo the server refuses by its content stops the save with the server’s French word', async () => {
+    const before = (await getDocs(collection(devices.fuel.db, 'refueling'))).size;
+    const { auth, uid } = devices.fuel;
+    const renamedText = new QVUploadedFile({
+      name: 'photo.jpg',
+      bytes: new TextEncoder().encode('pas une photo'),
+    });
+    const result = await saveRefueling(input({ pickedPhoto: renamedText }), {
+      ...servicesOf('fuel'),
+      uploadPhotos: (photos) =>
+        Promise.all(
+          photos.map((p) =>
+            uploadBytes(getStorage(auth), `users/${uid}/uploads/${photoCount++}.jpg`, p.bytes!, 'image/jpeg'),
+          ),
+        ),
+    });
+    expect(result).toEqual({
+      saved: false,
+      reason: 'upload',
+      refusal: "Fichier refusé : ce n'est ni une image PNG, JPEG ou GIF, ni une vidéo MP4.",
+    });
+    expect((await getDocs(collection(devices.fuel.db, 'refueling'))).size).toBe(before);
+  });
+
   it('a failed upload stops before anything is written', async () => {
     const { plein } = await recordedWithPhoto();
     const result = await saveRefueling(input({ pleinEdite: plein, pickedPhoto: photo(), place: 'ZZZZ' }), {

@@ -11,8 +11,9 @@ import type { FormFieldController } from '../../../quorvel/form_field_controller
 import { FocusNode, QuorvelModel, TextController } from '../../../quorvel/quorvel_model.ts';
 import {
   deleteUploadedFile,
+  isUploadRefusal,
   selectedFilesFromUploadedFiles,
-  uploadData,
+  uploadDataOrRefusal,
 } from '../../../quorvel/upload_data.ts';
 import { QVUploadedFile } from '../../../quorvel/uploaded_file.ts';
 import { parseFigure, QUANTITE_PLEIN } from '../../../../common/figures.ts';
@@ -63,16 +64,19 @@ export interface RefuelingSaveInput {
   refueleur: string;
 }
 
-/** Where a save stopped, for the form to tell the user. */
+/** Where a save stopped, for the form to tell the user (`refusal`: the server's word on the photo). */
 export type RefuelingSaveResult =
   | { saved: true; photoUrl: string }
-  | { saved: false; reason: 'upload' }
+  | { saved: false; reason: 'upload'; refusal?: string }
   | { saved: false; reason: 'quantity'; message: string }
   | { saved: false; reason: 'write'; error: unknown };
 
 /** The operations a save uses; the app's own by default, a test's own against its server. */
 export interface RefuelingSaveServices {
-  /** The download address of each photo, in order; absent where its upload failed. */
+  /**
+   * The download address of each photo, in order; absent where its upload failed. Fails when
+   * the server refuses a file itself (`isUploadRefusal`).
+   */
   uploadPhotos(photos: readonly QVUploadedFile[]): Promise<(string | undefined)[]>;
   deleteFile(downloadUrl: string): Promise<void>;
   findCrew(numeroImmat: string): Promise<EquipageRecord | undefined>;
@@ -81,7 +85,9 @@ export interface RefuelingSaveServices {
 
 export const appSaveServices: RefuelingSaveServices = {
   uploadPhotos: (photos) =>
-    Promise.all(selectedFilesFromUploadedFiles(photos).map((f) => uploadData(f.storagePath, f.bytes))),
+    Promise.all(
+      selectedFilesFromUploadedFiles(photos).map((f) => uploadDataOrRefusal(f.storagePath, f.bytes)),
+    ),
   deleteFile: deleteUploadedFile,
   findCrew: async (numeroImmat) =>
     (
@@ -125,7 +131,14 @@ export async function saveRefueling(
 
   if (picked) {
     const photos = [input.pickedPhoto];
-    const urls = (await services.uploadPhotos(photos)).filter((u): u is string => u !== undefined);
+    let answers: (string | undefined)[];
+    try {
+      answers = await services.uploadPhotos(photos);
+    } catch (e) {
+      if (isUploadRefusal(e)) return { saved: false, reason: 'upload', refusal: e.message };
+      throw e;
+    }
+    const urls = answers.filter((u): u is string => u !== undefined);
     if (urls.length !== photos.length) {
       await Promise.all(urls.map((u) => discard(services, u)));
       return { saved: false, reason: 'upload' };

@@ -25,6 +25,7 @@ import {
   selectMediaWithSourceBottomSheet,
   validateFileFormat,
   validateFileSize,
+  validatePictureContent,
 } from '../../../quorvel/upload_data.ts';
 import { QVUploadedFile } from '../../../quorvel/uploaded_file.ts';
 import { reportWriteError } from '../../../quorvel/write_errors.ts';
@@ -111,6 +112,7 @@ export function RefuelingCreationWidget({ pleinEdite, onClose }: RefuelingCreati
         if (!files) return;
         if (!files.every((f) => validateFileFormat(f.storagePath))) return;
         if (!files.every((f) => validateFileSize(f.bytes.length))) return;
+        if (!files.every((f) => validatePictureContent(f.bytes))) return;
         const photos = files.map((f) => {
           const fields: ConstructorParameters<typeof QVUploadedFile>[0] = {
             name: f.storagePath.split('/').pop() ?? '',
@@ -148,7 +150,11 @@ export function RefuelingCreationWidget({ pleinEdite, onClose }: RefuelingCreati
         onClose();
         return;
       }
-      if (result.reason === 'upload') {
+      if (result.reason === 'upload' && result.refusal !== undefined) {
+        // The server will not take this file: drop it, so the delivery can be saved without it.
+        redraw(() => (model.pickedPhoto = new QVUploadedFile({ bytes: new Uint8Array(0) })));
+        showSnackbar(result.refusal, { hideCurrent: true });
+      } else if (result.reason === 'upload') {
         showSnackbar("L'envoi de la photo a échoué : vérifiez la connexion et réessayez.", {
           hideCurrent: true,
         });
