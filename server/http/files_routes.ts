@@ -20,7 +20,7 @@ function target(request: FastifyRequest): { storagePath: string; token: string }
 }
 
 /**
- * POST /files/<path> (body: the bytes, Content-Type: their type) → { downloadUrl };
+ * POST /files/<path> (body: the bytes, judged by their content) → { downloadUrl };
  * GET /files/<path>?token=… → the bytes; DELETE /files/<path>?token=… → { kept } (true: a
  * record still names the file, which stays).
  */

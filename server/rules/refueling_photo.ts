@@ -12,12 +12,6 @@ export interface UploadedFiles {
   storagePathIn(address: string): string | undefined;
 }
 
-/** A store with no file: every photo address is refused (a guard built without the file store). */
-export const NO_FILES: UploadedFiles = {
-  isUploadOf: () => false,
-  storagePathIn: () => undefined,
-};
-
 /**
  * A delivery's "photo" may only be a photo its writer uploaded, so that nobody can make a
  * record point at someone else's file (its deletion would then take that file with it). The
