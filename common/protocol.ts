@@ -204,6 +204,19 @@ const preconditionSchema = z.union([
     .object({ query: querySchema, version })
     .strict()
     .transform((p): Precondition => ({ kind: 'query', query: p.query, version: p.version })),
+  z
+    .object({
+      path: documentPath,
+      where: filterSchema.optional(),
+      absent: z.array(fieldPath).max(50).optional(),
+    })
+    .strict()
+    .transform((p): Precondition => ({
+      kind: 'match',
+      path: p.path,
+      ...(p.where ? { where: p.where } : {}),
+      ...(p.absent ? { absent: p.absent } : {}),
+    })),
 ]);
 
 const clientSchemas = {

@@ -90,7 +90,7 @@ export interface WriteResultValue {
 // ---------------------------------------------------------------------------------------------
 // Stored forms → wire
 
-function filterToWire(f: Filter): WireFilter {
+export function filterToWire(f: Filter): WireFilter {
   switch (f.kind) {
     case 'field':
       return { field: [...f.field], op: f.op, value: toJson(f.value) };

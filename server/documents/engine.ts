@@ -7,7 +7,8 @@ import type { DocData } from '../../common/values.ts';
 import { loadStoredDocument, mapToJson, toDocData, type StoredMap } from '../../common/encoding.ts';
 import { DocumentError, type ErrorCode } from '../../common/errors.ts';
 import { MAX_DOCUMENT_BYTES, queryToWire } from '../../common/protocol.ts';
-import { runQuery, type DocEntry, type QuerySpec } from '../../common/query.ts';
+import { matchesFilter, runQuery, type DocEntry, type QuerySpec } from '../../common/query.ts';
+import { getField } from '../../common/fields.ts';
 import { splitDocumentPath } from '../../common/paths.ts';
 import { applyWrite, type Write } from '../../common/writes.ts';
 import type { Precondition } from '../../common/preconditions.ts';
@@ -266,6 +267,20 @@ export class DocumentEngine {
     staged: ReadonlyMap<string, DocRecord | null>,
   ): void {
     for (const p of list) {
+      if (p.kind === 'match') {
+        const data = read(p.path)?.data;
+        const holds =
+          data !== undefined &&
+          (!p.where || matchesFilter(p.where, data)) &&
+          (p.absent ?? []).every((f) => getField(data, f) === undefined);
+        if (!holds) {
+          throw new DocumentError(
+            'failed-precondition',
+            'Les données ont changé entre-temps sur un autre appareil : modification non faite.',
+          );
+        }
+        continue;
+      }
       const now =
         p.kind === 'document'
           ? documentVersion(read(p.path))

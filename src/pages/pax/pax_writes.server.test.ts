@@ -4,7 +4,14 @@ import { signIn, startInProcessServer, type InProcessServer } from '../../../ser
 import type { ServerWrite } from '../../../server/documents/service.ts';
 import { RefValue } from '../../../common/values.ts';
 import { seatMismatches } from '../../../common/seats.ts';
-import { deleteDoc, doc, getDoc, getFirestore, type Firestore } from '../../platform/documents/index.ts';
+import {
+  deleteDoc,
+  doc,
+  getDoc,
+  getFirestore,
+  isOnline,
+  type Firestore,
+} from '../../platform/documents/index.ts';
 import { EquipageRecord, PassagerNavigationRecord } from '../../backend/backend.ts';
 import {
   assignToCrew,
@@ -173,6 +180,50 @@ describe('seat moves', () => {
     await deletePassager(doc(dv, 'passagerNavigation/p1'));
     expect(stored('passagerNavigation/p1')).toBeUndefined();
     expect(freeSeats()).toEqual([3, 1, 0]);
+  });
+});
+
+describe('offline', () => {
+  const offline = async (work: () => Promise<void> | void) => {
+    await server.stop();
+    try {
+      while (isOnline(dv)) await new Promise((r) => setTimeout(r, 20));
+      await work();
+    } finally {
+      await server.start();
+    }
+  };
+
+  it('a move kept offline lands when back, and one another device overtook is refused whole', async () => {
+    const [seenBob, carol, b] = [await passager('p2'), await passager('p3'), await crew('B')];
+    // Meanwhile, online, another device seats Bob on A.
+    await assignToCrew(await passager('p2', other), await crew('A', other));
+    let late!: Promise<void>;
+    let fine!: Promise<void>;
+    await offline(() => {
+      late = assignToCrew(seenBob, b);
+      fine = assignToCrew(carol, b);
+    });
+    await expect(late).rejects.toMatchObject({ code: 'failed-precondition' });
+    await fine;
+    expect(freeSeats()).toEqual([1, 0, 0]);
+    expect((stored('passagerNavigation/p2')?.['avion'] as RefValue).path).toBe('equipage/A');
+    expect((stored('passagerNavigation/p3')?.['avion'] as RefValue).path).toBe('equipage/B');
+  });
+
+  it('the last free seat taken offline on two devices is given once', async () => {
+    const [bob, dan] = [await passager('p2'), await passager('p4', other)];
+    const [b1, b2] = [await crew('B'), await crew('B', other)];
+    let first!: Promise<void>;
+    let second!: Promise<void>;
+    await offline(async () => {
+      while (isOnline(other)) await new Promise((r) => setTimeout(r, 20));
+      first = assignToCrew(bob, b1);
+      second = assignToCrew(dan, b2);
+    });
+    const outcomes = await Promise.allSettled([first, second]);
+    expect(outcomes.map((o) => o.status).sort()).toEqual(['fulfilled', 'rejected']);
+    expect(freeSeats()).toEqual([2, 0, 0]);
   });
 });
 

@@ -1,8 +1,11 @@
 /**
- * The writes of the passenger screens. Each one that reads before it writes (seats, positions,
- * resets) is a transaction: it reads the passenger and the crews as they are on the server now,
- * not as this screen saw them, and runs again if another device changes them before it lands.
- * So, for every crew, offered seats − free seats stays the number of passengers aboard.
+ * The writes of the passenger screens. Online, each one that reads before it writes (seats,
+ * positions, resets) is a transaction: it reads the passenger and the crews as they are on the
+ * server now, not as this screen saw them, and runs again if another device changes them before
+ * it lands. Offline, a seat move or a swap is kept on the phone as a batch of increments that
+ * requires the passenger and crews to be, when it lands, as the phone saw them: otherwise it is
+ * refused and the user told. So, for every crew, offered seats − free seats stays the number of
+ * passengers aboard, and no crew gives more seats than it offers.
  */
 import { DocumentError } from '../../../common/errors.ts';
 import {
@@ -13,8 +16,14 @@ import {
   limit,
   orderBy,
   query,
+  getDoc,
+  increment,
+  isOnline,
   runTransaction,
+  setDoc,
   where,
+  writeBatch,
+  type WriteBatch,
   type DocumentReference,
   type DocumentSnapshot,
   type Firestore,
@@ -59,20 +68,47 @@ async function readAndFreeSeat(
   return { passager, current, ...(other ? { other } : {}) };
 }
 
+function noSeatLeft(immat: string | undefined): DocumentError {
+  return new DocumentError(
+    'failed-precondition',
+    `Plus de place libre sur ${immat || 'cet avion'} : choisissez un autre avion.`,
+  );
+}
+
+/**
+ * Offline: the seat the passenger held as this phone saw it is given back by increment, and the
+ * batch lands only while the passenger still sits there.
+ */
+function offlineMove(passagerRef: DocumentReference, seen: DocumentReference | undefined): WriteBatch {
+  const batch = writeBatch(passagerRef.firestore);
+  batch.require(passagerRef, seen ? { where: where('avion', '==', seen) } : { absent: ['avion'] });
+  if (seen) batch.update(seen, { nbPlacesLibres: increment(1) });
+  return batch;
+}
+
 /** Seats the passenger on `crew`: the crew it sits with now gets its seat back, the new one loses one. */
 export function assignToCrew(passager: PassagerNavigationRecord, crew: EquipageRecord): Promise<void> {
-  return runTransaction(passager.reference.firestore, async (tx) => {
+  const db = passager.reference.firestore;
+  if (!isOnline(db)) {
+    const seen = passager.avion;
+    const fields = { avion: crew.reference, avionNomImmat: crew.numeroImmat, present: true };
+    if (seen?.path === crew.reference.path) {
+      const batch = writeBatch(db).require(passager.reference, { where: where('avion', '==', seen) });
+      return batch.update(passager.reference, fields).commit();
+    }
+    if (crew.nbPlacesLibres <= 0) return Promise.reject(noSeatLeft(crew.numeroImmat));
+    const batch = offlineMove(passager.reference, seen);
+    batch.require(crew.reference, { where: where('nbPlacesLibres', '>=', 1) });
+    batch.update(passager.reference, fields);
+    batch.update(crew.reference, { nbPlacesLibres: increment(-1) });
+    return batch.commit();
+  }
+  return runTransaction(db, async (tx) => {
     const { current, other } = await readAndFreeSeat(tx, passager.reference, crew.reference);
     const target = other as DocumentSnapshot;
     if (!target.exists()) throw gone();
     const already = current?.path === crew.reference.path;
-    if (!already && freeSeats(target) <= 0) {
-      const immat = (target.get('numeroImmat') as string | undefined) || 'cet avion';
-      throw new DocumentError(
-        'failed-precondition',
-        `Plus de place libre sur ${immat} : choisissez un autre avion.`,
-      );
-    }
+    if (!already && freeSeats(target) <= 0) throw noSeatLeft(target.get('numeroImmat') as string | undefined);
     tx.update(passager.reference, {
       avion: crew.reference,
       avionNomImmat: (target.get('numeroImmat') as string | undefined) ?? '',
@@ -82,20 +118,26 @@ export function assignToCrew(passager: PassagerNavigationRecord, crew: EquipageR
   });
 }
 
+/** Off its aircraft, present (waiting for a seat) or not: the seat it holds now is given back. */
+function leaveSeat(passager: PassagerNavigationRecord, present: boolean): Promise<void> {
+  const fields = { present, avion: deleteField(), avionNomImmat: deleteField() };
+  const db = passager.reference.firestore;
+  if (!isOnline(db))
+    return offlineMove(passager.reference, passager.avion).update(passager.reference, fields).commit();
+  return runTransaction(db, async (tx) => {
+    await readAndFreeSeat(tx, passager.reference);
+    tx.update(passager.reference, fields);
+  });
+}
+
 /** Present, waiting for a seat: the seat it holds now is given back. */
 export function markWaiting(passager: PassagerNavigationRecord): Promise<void> {
-  return runTransaction(passager.reference.firestore, async (tx) => {
-    await readAndFreeSeat(tx, passager.reference);
-    tx.update(passager.reference, { present: true, avion: deleteField(), avionNomImmat: deleteField() });
-  });
+  return leaveSeat(passager, true);
 }
 
 /** Absent: off its aircraft, and the seat it holds now is given back. */
 export function markAbsent(passager: PassagerNavigationRecord): Promise<void> {
-  return runTransaction(passager.reference.firestore, async (tx) => {
-    await readAndFreeSeat(tx, passager.reference);
-    tx.update(passager.reference, { present: false, avion: deleteField(), avionNomImmat: deleteField() });
-  });
+  return leaveSeat(passager, false);
 }
 
 /** The dragged passenger takes the other's position and the other takes the dragged one's, as they are now. */
@@ -103,7 +145,17 @@ export function exchangeOrder(
   dragged: PassagerNavigationRecord,
   other: PassagerNavigationRecord,
 ): Promise<void> {
-  return runTransaction(dragged.reference.firestore, async (tx) => {
+  const db = dragged.reference.firestore;
+  if (!isOnline(db)) {
+    // Lands only while both still hold the positions this phone saw.
+    return writeBatch(db)
+      .require(dragged.reference, { where: where('indexOrdre', '==', dragged.indexOrdre) })
+      .require(other.reference, { where: where('indexOrdre', '==', other.indexOrdre) })
+      .update(dragged.reference, { indexOrdre: other.indexOrdre })
+      .update(other.reference, { indexOrdre: dragged.indexOrdre })
+      .commit();
+  }
+  return runTransaction(db, async (tx) => {
     const [a, b] = await tx.getAll([dragged.reference, other.reference]);
     if (!a?.exists() || !b?.exists()) throw gone();
     const position = (s: DocumentSnapshot) => {
@@ -116,7 +168,13 @@ export function exchangeOrder(
 }
 
 /** Deletes a passenger; the seat it holds is given back, so the crew's free seats stay true. */
-export function deletePassager(reference: DocumentReference): Promise<void> {
+export async function deletePassager(reference: DocumentReference): Promise<void> {
+  if (!isOnline(reference.firestore)) {
+    const seen = await getDoc(reference);
+    if (!seen.exists()) throw gone();
+    const avion = PassagerNavigationRecord.fromSnapshot(seen).avion;
+    return offlineMove(reference, avion).delete(reference).commit();
+  }
   return runTransaction(reference.firestore, async (tx) => {
     await readAndFreeSeat(tx, reference);
     tx.delete(reference);
@@ -132,6 +190,11 @@ export function createPassager(
   count: number,
   db: Firestore = getFirestore(),
 ): Promise<DocumentReference> {
+  if (!isOnline(db)) {
+    // Offline the position follows the count this phone knows; two devices may then share one.
+    const ref = doc(collection(db, PASSAGERS));
+    return setDoc(ref, { ...data, indexOrdre: count + 1 }).then(() => ref);
+  }
   return runTransaction(db, async (tx) => {
     const last = await tx.get(query(collection(db, PASSAGERS), orderBy('indexOrdre', 'desc'), limit(1)));
     const top = last.docs[0]?.get('indexOrdre');

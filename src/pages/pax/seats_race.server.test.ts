@@ -110,7 +110,10 @@ async function run(db: Firestore, steps: Step[], refusals: string[]): Promise<vo
           await addSeat(doc(db, `equipage/c${s.crew}`));
           break;
         case 'remove':
-          await removeSeat(doc(db, `equipage/c${s.crew}`));
+          {
+            const c = await read(db, `equipage/c${s.crew}`, EquipageRecord.fromSnapshot);
+            if (c) await removeSeat(c);
+          }
           break;
         case 'create':
           await createPassager({ nom: 'Nouveau', present: true }, PASSENGERS, db);

@@ -887,9 +887,13 @@ export class Firestore {
    * confirms. With preconditions (a transaction's commit), the server applies them only while
    * what the transaction read is unchanged, and fails with `aborted` otherwise.
    */
-  _commit(writes: Write[], preconditions?: readonly WirePrecondition[]): Promise<void> {
+  _commit(
+    writes: Write[],
+    conditions?: { preconditions: readonly WirePrecondition[]; needsServer: boolean },
+  ): Promise<void> {
     if (this.terminated) return Promise.reject(unavailable());
-    if (preconditions && !this.ready) return Promise.reject(offlineTransactionError());
+    if (conditions?.needsServer && !this.ready) return Promise.reject(offlineTransactionError());
+    const preconditions = conditions?.preconditions;
     if (writes.length === 0) return Promise.resolve();
     const wireText = JSON.stringify(writes.map(writeToWire));
     if (wireText.length > MAX_MESSAGE_BYTES - 200) {

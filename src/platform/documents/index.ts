@@ -20,6 +20,9 @@ import { Firestore, type DocumentsSettings, type RefusedWrite, type WriteGate } 
 import type { CollectionReference, Query } from './references.ts';
 import { DocumentReference, type FieldPath, collectionRef, documentRef, newId } from './references.ts';
 import { updateOf } from './write_builders.ts';
+import { toFieldPath, type QueryFilterConstraint } from './references.ts';
+import { preconditionToWire, type Precondition } from '../../../common/preconditions.ts';
+import type { Filter } from '../../../common/query.ts';
 import type { DocumentSnapshot, QuerySnapshot } from './snapshots.ts';
 import { AggregateQuerySnapshot } from './snapshots.ts';
 
@@ -375,9 +378,18 @@ export async function addDoc<T>(parent: CollectionReference<T>, data: object): P
   return ref;
 }
 
+/** What `WriteBatch.require` asks of a document when the batch lands. */
+export interface BatchRequirement {
+  /** Conditions the document must match (`where('avion', '==', crewRef)`). */
+  where?: QueryFilterConstraint | QueryFilterConstraint[];
+  /** Fields the document must not hold. */
+  absent?: (string | FieldPath)[];
+}
+
 /** Writes applied together or not at all. */
 export class WriteBatch {
   private readonly writes: Write[] = [];
+  private readonly requirements: Precondition[] = [];
   private committed = false;
 
   constructor(private readonly firestore: Firestore) {}
@@ -405,10 +417,35 @@ export class WriteBatch {
     return this.add(ref, () => deleteWrite(checkDocumentPath(ref.path)));
   }
 
+  /**
+   * The batch lands only if, when the server applies it, the document exists and matches: a batch
+   * built on what this device saw (offline, maybe hours ago) fails with `failed-precondition`
+   * instead of undoing what another device did meanwhile. It stays a plain batch otherwise: kept on
+   * the device and sent when the network returns.
+   */
+  require<T>(ref: DocumentReference<T>, requirement: BatchRequirement): this {
+    if (this.committed) throw new DocumentError('failed-precondition', 'Lot déjà envoyé');
+    const list = requirement.where === undefined ? [] : [requirement.where].flat();
+    const filters = list.map((c) => c._filter);
+    const where: Filter | undefined =
+      filters.length === 0 ? undefined : filters.length === 1 ? filters[0] : { kind: 'and', filters };
+    this.requirements.push({
+      kind: 'match',
+      path: checkDocumentPath(ref.path),
+      ...(where ? { where } : {}),
+      ...(requirement.absent ? { absent: requirement.absent.map(toFieldPath) } : {}),
+    });
+    return this;
+  }
+
   commit(): Promise<void> {
     if (this.committed) return Promise.reject(new DocumentError('failed-precondition', 'Lot déjà envoyé'));
     this.committed = true;
-    return this.firestore._commit(this.writes);
+    if (this.requirements.length === 0) return this.firestore._commit(this.writes);
+    return this.firestore._commit(this.writes, {
+      preconditions: this.requirements.map(preconditionToWire),
+      needsServer: false,
+    });
   }
 }
 

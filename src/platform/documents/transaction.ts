@@ -103,7 +103,10 @@ export class Transaction {
   /** @internal */
   _commit(): Promise<void> {
     if (this.writes.length === 0) return Promise.resolve();
-    return this.firestore._commit(this.writes, this.preconditions.map(preconditionToWire));
+    return this.firestore._commit(this.writes, {
+      preconditions: this.preconditions.map(preconditionToWire),
+      needsServer: true,
+    });
   }
 }
 

@@ -48,7 +48,7 @@ function SeatsColumn({
   const add = () => addSeat(crew.reference).catch(reportWriteError);
   // Judged on the server's count, not on what this screen shows.
   const remove = () =>
-    removeSeat(crew.reference).then((done) => {
+    removeSeat(crew).then((done) => {
       if (!done) onNoFreeSeat();
     }, reportWriteError);
   return (

@@ -1,9 +1,13 @@
 import {
   increment,
+  isOnline,
   runTransaction,
   updateDoc,
+  where,
+  writeBatch,
   type DocumentReference,
 } from '../../../platform/documents/index.ts';
+import type { EquipageRecord } from '../../../backend/backend.ts';
 
 /**
  * One more seat: offered and free move together by increments applied on the server, so taps
@@ -16,8 +20,19 @@ export function addSeat(crew: DocumentReference): Promise<void> {
 /**
  * One seat fewer, only while one is free on the server now: with none free every offered seat
  * holds a passenger, who must be moved first. Resolves false when refused for that reason.
+ * Offline it is kept on the phone, from the count it shows, and lands only while a seat is
+ * still free then.
  */
-export function removeSeat(crew: DocumentReference): Promise<boolean> {
+export async function removeSeat(record: EquipageRecord): Promise<boolean> {
+  const crew = record.reference;
+  if (!isOnline(crew.firestore)) {
+    if (record.nbPlacesLibres <= 0) return false;
+    await writeBatch(crew.firestore)
+      .require(crew, { where: where('nbPlacesLibres', '>=', 1) })
+      .update(crew, { nbPlacesOffertes: increment(-1), nbPlacesLibres: increment(-1) })
+      .commit();
+    return true;
+  }
   return runTransaction(crew.firestore, async (tx) => {
     const snap = await tx.get(crew);
     const free = snap.get('nbPlacesLibres');
