@@ -32,8 +32,11 @@ export type Write =
   | { op: 'update'; path: string; fields: [FieldPath, StoredValue][]; transforms: Transform[] }
   | { op: 'delete'; path: string };
 
-/** Largest write batch. */
-export const MAX_BATCH_WRITES = 500;
+/**
+ * Largest write batch: the biggest one a screen makes (resetting the seats of 1,000 passengers
+ * and 100 crews) with room to spare, and still far inside a message (about 200 bytes a write).
+ */
+export const MAX_BATCH_WRITES = 2000;
 
 export function checkDocumentPath(path: string): string {
   if (typeof path !== 'string' || !isDocumentPath(path)) {

@@ -9,7 +9,6 @@ console.log(`graine ${seed}, ${count} cas`);
 const f = await fuzz({ count, seed, log: (l) => console.log(l) });
 console.log(
   `\n${f.cases} cas en ${f.seconds.toFixed(0)} s : chacun refusé par une erreur, rien d'enregistré, serveur en vie.\n` +
-    `Connexions fermées par le serveur (trop d'écritures refusées) : ${f.closedByServer}.\n` +
     `Mémoire du serveur : ${mb(f.rssStart)} au début, ${mb(f.rssPeak)} au plus haut, ${mb(f.rssEnd)} à la fin.\n` +
     `Familles : ${Object.entries(f.byFamily)
       .map(([k, v]) => `${k} ${v}`)

@@ -37,7 +37,9 @@ export interface ServerOptions {
   /** Accounts, files, functions and messages: test switches. */
   platform?: PlatformOptions;
   /** Tests: other access hooks for the document service than the platform's (undefined: none). */
-  documents?: Partial<Pick<DocumentServiceOptions, 'authenticate' | 'guard' | 'readGuard' | 'store'>>;
+  documents?: Partial<
+    Pick<DocumentServiceOptions, 'authenticate' | 'guard' | 'readGuard' | 'store' | 'pace'>
+  >;
   /** Tests: the clock and pace of the overdue flight-plan watcher. */
   overdue?: OverdueWatcherOptions;
 }

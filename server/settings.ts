@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import { isIP } from 'node:net';
 import path from 'node:path';
 import { z } from 'zod';
+import { MAX_BATCH_WRITES } from '../common/writes.ts';
 import { DEFAULT_PUSH_HOSTS, isHostSuffix } from './messaging/endpoints.ts';
 
 /** Every deployment setting, read from the environment (and `.env` when present). */
@@ -134,7 +135,7 @@ const schema = z.object({
   TIRAVELLE_VAPID_SUBJECT: z.string().min(1).default('mailto:contact@tiravelle.fr'),
   TIRAVELLE_PUSH_HOSTS: hostList,
   TIRAVELLE_TRUSTED_PROXY: proxyList,
-  TIRAVELLE_WRITES_PER_SECOND: z.coerce.number().positive().max(1_000_000).default(20),
+  TIRAVELLE_WRITES_PER_SECOND: z.coerce.number().positive().max(1_000_000).default(500),
   TIRAVELLE_LISTENERS_PER_USER: z.coerce.number().int().min(1).max(1_000_000).default(500),
 });
 
@@ -178,8 +179,8 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     trustedProxies: v.TIRAVELLE_TRUSTED_PROXY,
     documentLimits: {
       writesPerSecond: v.TIRAVELLE_WRITES_PER_SECOND,
-      // A full batch always fits; a faster rate gets a burst of as many seconds' worth.
-      writeBurst: Math.max(500, Math.ceil(v.TIRAVELLE_WRITES_PER_SECOND * 25)),
+      // A full batch always fits; a faster rate gets a burst of ten seconds' worth.
+      writeBurst: Math.max(MAX_BATCH_WRITES, Math.ceil(v.TIRAVELLE_WRITES_PER_SECOND * 10)),
       listensPerUser: v.TIRAVELLE_LISTENERS_PER_USER,
     },
   };

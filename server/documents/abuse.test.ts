@@ -1,5 +1,5 @@
-// What a signed-in user or a stranger can make the server hold or do: bounded filters,
-// listeners and write rates; nothing kept for strangers; write numbers that belong to their
+// What a signed-in user or a stranger can make the server hold or do: bounded filters and
+// listeners, writes slowed down to their rate; nothing kept for strangers; write numbers that belong to their
 // account; a sign-out that ends live access at once.
 import Database from 'better-sqlite3';
 import path from 'node:path';
@@ -114,26 +114,52 @@ describe('listeners', () => {
 });
 
 describe('write rate', () => {
-  it('lets a full batch through, then answers resource-exhausted until the bucket refills', async () => {
-    const s = await signedSocket(other.token, 'rate-client-1');
-    const batch = Array.from({ length: 500 }, (_, i) => refuel(`lot-${i}`));
-    s.send({ type: 'write', id: 1, seq: 1, writes: batch });
-    expect((await s.answer(1, 10_000)).ok).toBe(true);
-    s.send({ type: 'write', id: 2, seq: 2, writes: [refuel('de-trop')] });
-    expect((await s.answer(2)).error).toMatchObject({ code: 'resource-exhausted' });
-    expect(server.server?.documents.get('refueling/de-trop')).toBeUndefined();
-    // Sent again (as after a lost connection), the refused write gets the same answer.
-    s.send({ type: 'write', id: 3, seq: 2, writes: [refuel('de-trop')] });
-    expect((await s.answer(3)).error).toMatchObject({ code: 'resource-exhausted' });
-    await new Promise((r) => setTimeout(r, 600));
-    s.send({ type: 'write', id: 4, seq: 3, writes: [refuel('plus-tard')] });
-    expect((await s.answer(4)).ok).toBe(true);
+  async function freshAccount(name: string): Promise<{ token: string; uid: string }> {
+    await server.server?.platform.auth.createAccount(`${name}@tiravelle.fr`, `mot-de-passe-${name}`);
+    return signIn(server.url, `${name}@tiravelle.fr`, `mot-de-passe-${name}`);
+  }
+  const emptyTheBucket = async (s: RawSocket, id: number, name: string) => {
+    s.send({ type: 'write', id, writes: Array.from({ length: 2000 }, (_, i) => refuel(`${name}-${i}`)) });
+    expect((await s.answer(id, 10_000)).ok).toBe(true);
+  };
+
+  it('lets a full batch through at once, then holds the next write until the bucket refills', async () => {
+    const { token } = await freshAccount('lent');
+    const s = await signedSocket(token, 'rate-client-1');
+    await emptyTheBucket(s, 1, 'lot-lent');
+    const sent = performance.now();
+    s.send({ type: 'write', id: 2, seq: 2, writes: [refuel('plus-tard')] });
+    expect((await s.answer(2)).ok).toBe(true);
+    // Two documents a second: the next one waited for its token instead of being refused.
+    expect(performance.now() - sent).toBeGreaterThan(300);
+    expect(server.server?.documents.get('refueling/plus-tard')).toEqual({ quantite: 1 });
   });
 
-  it('closes a connection that keeps writing past its limit', async () => {
-    const s = await signedSocket(other.token);
-    for (let i = 0; i < 600; i++) s.send({ type: 'write', id: i, writes: [refuel(`flot-${i}`)] });
-    expect(await s.closed).toBe(1008);
+  it('slows a flood down without closing it, and another user is not held back', async () => {
+    const { token } = await freshAccount('flot');
+    const s = await signedSocket(token);
+    await emptyTheBucket(s, 1, 'lot-flot');
+    for (let i = 0; i < 600; i++) s.send({ type: 'write', id: 10 + i, writes: [refuel(`flot-${i}`)] });
+    await new Promise((r) => setTimeout(r, 1500));
+    const answered = s.messages.filter((m) => m.type === 'result' && (m.id ?? 0) >= 10);
+    expect(answered.length).toBeLessThanOrEqual(5);
+    expect(answered.every((m) => m.ok)).toBe(true);
+    expect(server.server?.documents.flowFigures().held).toBe(1);
+
+    const others = await signedSocket(admin.token);
+    const sent = performance.now();
+    others.send({ type: 'write', id: 1, writes: [refuel('pas-bloque')] });
+    expect((await others.answer(1)).ok).toBe(true);
+    expect(performance.now() - sent).toBeLessThan(1000);
+
+    // Gone, it no longer waits for its budget, and what it still held is dropped.
+    s.close();
+    await expect.poll(() => server.server?.documents.flowFigures().held).toBe(0);
+    const landed = server.server?.documents.count({ collection: 'refueling', where: ['quantite', '==', 1] });
+    await new Promise((r) => setTimeout(r, 1000));
+    expect(server.server?.documents.count({ collection: 'refueling', where: ['quantite', '==', 1] })).toBe(
+      landed,
+    );
   });
 });
 

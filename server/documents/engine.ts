@@ -143,6 +143,8 @@ export class DocumentEngine {
   private readonly drained: (() => void)[] = [];
   /** Per client, the last numbered write that readers can see. */
   private readonly published = new Map<string, number>();
+  /** Per client, the highest write number submitted in this run. */
+  private readonly taken = new Map<string, number>();
   /** Set once the store failed to flush: what it holds is uncertain, so no write is taken any more. */
   private failed: DocumentError | undefined;
   guard: WriteGuard | undefined;
@@ -343,6 +345,14 @@ export class DocumentEngine {
     return this.published.get(clientId) ?? 0;
   }
 
+  /**
+   * The highest write number of that client already taken: applied, refused, or queued to be.
+   * A write numbered at or below it is answered as a duplicate and applies nothing.
+   */
+  takenSeq(clientId: string): number {
+    return Math.max(this.taken.get(clientId) ?? 0, this.clients.get(clientId)?.lastSeq ?? 0);
+  }
+
   onCommitted(cb: (changes: DocumentChange[]) => void): () => void {
     this.committedListeners.add(cb);
     return () => this.committedListeners.delete(cb);
@@ -357,6 +367,9 @@ export class DocumentEngine {
       return;
     }
     this.queue.push(req);
+    if (req.clientId !== undefined && req.seq !== undefined && req.seq > this.takenSeq(req.clientId)) {
+      this.taken.set(req.clientId, req.seq);
+    }
     // While the disk is busy, writes gather and go together into the next transaction (measured:
     // one transaction per flush beats writing each turn's writes at once and overlapping two
     // flushes, which costs more commits and, on a busy disk, slower flushes); when it is idle, a

@@ -33,6 +33,7 @@ import {
 import type { Authenticate, Caller, ReadGuard, WriteDeriver, WriteGuard } from './hooks.ts';
 import { DocumentEngine, type CommitOutcome, type DocumentChange } from './engine.ts';
 import { SqliteDocumentStore, type DocumentStore } from './store.ts';
+import { Inbox, WriteBudgets } from './flow.ts';
 import { snapshotHead, type Broadcast, type View } from './views.ts';
 
 export type { DocumentChange } from './engine.ts';
@@ -56,27 +57,33 @@ export interface DocumentServiceOptions {
    */
   signInRequired?: boolean;
   limits?: Partial<DocumentLimits>;
+  /** Tests: how often silent connections are checked, and held ones hear from the server. */
+  pace?: { heartbeatMs?: number; heldKeepaliveMs?: number };
 }
 
 /** Bounds one user (or connection) cannot pass, far above what the app does. */
 export interface DocumentLimits {
   listensPerConnection: number;
   listensPerUser: number;
-  /** Documents written per second by one user, on average (a token bucket)… */
+  /**
+   * Documents written per second by one user, on average (a token bucket shared by the user's
+   * connections): past it a connection is slowed down, never refused (see flow.ts)…
+   */
   writesPerSecond: number;
-  /** …and at once (a full batch fits). */
+  /** …and at once (at least one full batch). */
   writeBurst: number;
 }
 
+/** A queue of a thousand seat moves (3,000 documents) lands at once; a flood is held to 500 a second. */
 export const DEFAULT_LIMITS: DocumentLimits = {
   listensPerConnection: 100,
   listensPerUser: 500,
-  writesPerSecond: 20,
-  writeBurst: MAX_BATCH_WRITES,
+  writesPerSecond: 500,
+  writeBurst: Math.max(5000, MAX_BATCH_WRITES),
 };
 
-/** A connection refused this many writes in a row for their rate is closed (1008). */
-const MAX_REFUSED_IN_A_ROW = 50;
+/** A connection held back for its write rate hears from the server at least this often. */
+const HELD_KEEPALIVE_MS = 10_000;
 /** Messages longer than this that do not say early what they are are not read while anonymous. */
 const MAX_ANONYMOUS_MESSAGE = 64 * 1024;
 const ANONYMOUS_TYPES = new Set(['hello', 'auth', 'ping', 'unlisten']);
@@ -120,6 +127,8 @@ export interface DocumentService {
   sendToUser(uid: string, payload: unknown): number;
   /** Number of open connections (for figures and tests). */
   connectionCount(): number;
+  /** Connections slowed down for their write rate now, those not read meanwhile, and the messages they hold. */
+  flowFigures(): { held: number; paused: number; heldMessages: number };
   /** A session has ended (signed out): its connections lose their identity and listeners at once. */
   endSession(sessionId: string): void;
   close(): Promise<void>;
@@ -229,19 +238,12 @@ export function createDocumentService(options: DocumentServiceOptions): Document
   engine.guard = options.guard;
   engine.derive = options.derive;
   const limits: DocumentLimits = { ...DEFAULT_LIMITS, ...options.limits };
-  const buckets = new Map<string, { tokens: number; at: number }>();
-
-  /** Takes `cost` documents from the user's write bucket; false when it holds too few. */
-  function takeWrites(uid: string, cost: number): boolean {
-    const now = performance.now();
-    const b = buckets.get(uid) ?? { tokens: limits.writeBurst, at: now };
-    b.tokens = Math.min(limits.writeBurst, b.tokens + ((now - b.at) / 1000) * limits.writesPerSecond);
-    b.at = now;
-    buckets.set(uid, b);
-    if (b.tokens < cost) return false;
-    b.tokens -= cost;
-    return true;
-  }
+  const heartbeatMs = options.pace?.heartbeatMs ?? HEARTBEAT_MS;
+  const keepaliveMs = options.pace?.heldKeepaliveMs ?? HELD_KEEPALIVE_MS;
+  const budgets = new WriteBudgets({
+    writesPerSecond: limits.writesPerSecond,
+    writeBurst: Math.max(limits.writeBurst, MAX_BATCH_WRITES),
+  });
 
   function listensOf(uid: string): number {
     let n = 0;
@@ -262,10 +264,13 @@ export function createDocumentService(options: DocumentServiceOptions): Document
     caller: Caller | null = null;
     clientId: string | undefined;
     private readonly listens = new Map<number, { collection: string; stop: () => void }>();
-    /** Messages are handled in order; while an identity check runs, the next ones wait for it. */
-    private readonly inbox: string[] = [];
+    /**
+     * Messages are handled in order; while an identity check runs, or a write waits for its
+     * user's budget, the next ones wait for it.
+     */
+    private readonly inbox: Inbox;
     private busy = false;
-    private refusedInARow = 0;
+    private waiting: { uid: string; resume: () => void; keepalive: NodeJS.Timeout } | undefined;
     alive = true;
 
     get listenCount(): number {
@@ -283,7 +288,23 @@ export function createDocumentService(options: DocumentServiceOptions): Document
       this.setCaller(null);
     }
 
-    constructor(readonly socket: WebSocket) {}
+    constructor(readonly socket: WebSocket) {
+      this.inbox = new Inbox(socket);
+    }
+
+    /** Not read for now (too much waits): it cannot answer the heartbeat's pings meanwhile. */
+    get paused(): boolean {
+      return this.inbox.isPaused;
+    }
+
+    /** Waiting for the user's write budget. */
+    get held(): boolean {
+      return this.waiting !== undefined;
+    }
+
+    get inboxLength(): number {
+      return this.inbox.length;
+    }
 
     send(text: string | Broadcast): void {
       const socket = this.socket;
@@ -330,15 +351,43 @@ export function createDocumentService(options: DocumentServiceOptions): Document
     }
 
     private drain(): void {
-      while (this.inbox.length > 0 && !this.busy) {
+      while (this.inbox.length > 0 && !this.busy && !this.waiting) {
         const text = this.inbox.shift() as string;
-        try {
-          this.handle(text);
-        } catch (e) {
-          console.error('Message du service de documents en échec :', e);
-          this.send(JSON.stringify({ type: 'error', error: errorToWire(e) }));
-        }
+        this.run(() => this.handle(text));
       }
+    }
+
+    private run(step: () => void): void {
+      try {
+        step();
+      } catch (e) {
+        console.error('Message du service de documents en échec :', e);
+        this.send(JSON.stringify({ type: 'error', error: errorToWire(e) }));
+      }
+    }
+
+    /**
+     * A write the user's budget cannot take now waits, and every message after it with it. A
+     * write sent again after a lost connection that was already taken costs nothing.
+     */
+    private heldForBudget(m: ClientMessage): boolean {
+      if (m.type !== 'write') return false;
+      const caller = this.currentCaller();
+      if (!caller) return false;
+      const key = this.progressKey();
+      if (key !== undefined && m.seq !== undefined && m.seq <= engine.takenSeq(key)) return false;
+      const resume = () => {
+        clearInterval(this.waiting?.keepalive);
+        this.waiting = undefined;
+        this.run(() => this.dispatch(m));
+        this.drain();
+      };
+      if (budgets.take(caller.uid, m.writes.length, resume)) return false;
+      // The client gives up on a connection it has not heard from for a while.
+      const keepalive = setInterval(() => this.send('{"type":"pong"}'), keepaliveMs);
+      keepalive.unref();
+      this.waiting = { uid: caller.uid, resume, keepalive };
+      return true;
     }
 
     /** The last write of this client that what it reads now includes (0: none known). */
@@ -423,6 +472,7 @@ export function createDocumentService(options: DocumentServiceOptions): Document
         this.refuseAnonymous(parsed.message as { id?: number; target?: number });
         return;
       }
+      if (this.heldForBudget(parsed.message)) return;
       this.dispatch(parsed.message);
     }
 
@@ -534,17 +584,6 @@ export function createDocumentService(options: DocumentServiceOptions): Document
         case 'write': {
           const id = m.id;
           const caller = this.currentCaller();
-          let refusal: DocumentError | undefined;
-          if (caller && !takeWrites(caller.uid, m.writes.length)) {
-            refusal = new DocumentError(
-              'resource-exhausted',
-              `Trop d'écritures : ${limits.writesPerSecond} documents par seconde au plus, réessayez`,
-            );
-            if (++this.refusedInARow > MAX_REFUSED_IN_A_ROW) {
-              this.socket.close(1008, 'Trop d’écritures refusées');
-              return;
-            }
-          } else this.refusedInARow = 0;
           const key = this.progressKey();
           const req = {
             writes: m.writes,
@@ -555,7 +594,6 @@ export function createDocumentService(options: DocumentServiceOptions): Document
             ...(key !== undefined && m.seq !== undefined ? { clientId: key, seq: m.seq } : {}),
             ...(m.confirmed !== undefined ? { confirmed: m.confirmed } : {}),
             ...(m.preconditions ? { preconditions: m.preconditions } : {}),
-            ...(refusal ? { refusal } : {}),
           };
           engine.submit(req);
           return;
@@ -596,6 +634,12 @@ export function createDocumentService(options: DocumentServiceOptions): Document
     }
 
     closed(): void {
+      if (this.waiting) {
+        clearInterval(this.waiting.keepalive);
+        budgets.cancel(this.waiting.uid, this.waiting.resume);
+        this.waiting = undefined;
+      }
+      this.inbox.clear();
       for (const l of this.listens.values()) l.stop();
       this.listens.clear();
       if (this.caller) byUid.get(this.caller.uid)?.delete(this);
@@ -669,13 +713,18 @@ export function createDocumentService(options: DocumentServiceOptions): Document
         // A phone that lost its network never says goodbye: drop connections that stop answering.
         for (const c of connections) {
           c.currentCaller();
+          if (c.paused) {
+            // Not read while too much waits, pongs included: it is alive as long as it is held.
+            c.alive = true;
+            continue;
+          }
           if (!c.alive) c.socket.terminate();
           else {
             c.alive = false;
             c.socket.ping();
           }
         }
-      }, HEARTBEAT_MS);
+      }, heartbeatMs);
       heartbeat.unref();
     },
 
@@ -740,6 +789,17 @@ export function createDocumentService(options: DocumentServiceOptions): Document
       return connections.size;
     },
 
+    flowFigures() {
+      const figures = { held: 0, paused: 0, heldMessages: 0 };
+      for (const c of connections) {
+        if (!c.held) continue;
+        figures.held++;
+        if (c.paused) figures.paused++;
+        figures.heldMessages += c.inboxLength;
+      }
+      return figures;
+    },
+
     endSession(sessionId) {
       for (const c of connections) if (c.caller?.sessionId === sessionId) c.revoke();
     },
@@ -748,6 +808,7 @@ export function createDocumentService(options: DocumentServiceOptions): Document
       if (closed) return closing;
       closed = true;
       if (heartbeat) clearInterval(heartbeat);
+      budgets.close();
       closing = engine.close();
       return closing;
     },

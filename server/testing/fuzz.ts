@@ -16,6 +16,7 @@ import { signIn, startChildServer, tempDataDir } from './index.ts';
 import { rawSocket, type RawMessage, type RawSocket } from './raw_socket.ts';
 import { FILTER_OPS } from '../../common/query.ts';
 import { MAX_DEPTH } from '../../common/encoding.ts';
+import { MAX_BATCH_WRITES } from '../../common/writes.ts';
 
 type Connection = 'signed-in' | 'anonymous' | 'forger';
 
@@ -128,13 +129,15 @@ const wsFamilies: Record<string, fc.Arbitrary<{ on?: Connection; message: unknow
       `{"type":"write","id":${m.id},"writes":[{"op":"set","path":"rotation/profond","data":` +
       `${'{"n":'.repeat(m.depth)}1${'}'.repeat(m.depth)}}]}`,
   })),
-  tooManyWrites: fc.record({ id, n: fc.integer({ min: 501, max: 2000 }) }).map((m) => ({
-    message: {
-      type: 'write',
-      id: m.id,
-      writes: Array.from({ length: m.n }, (_, i) => ({ op: 'delete', path: `rotation/x${i}` })),
-    },
-  })),
+  tooManyWrites: fc
+    .record({ id, n: fc.integer({ min: MAX_BATCH_WRITES + 1, max: 2 * MAX_BATCH_WRITES }) })
+    .map((m) => ({
+      message: {
+        type: 'write',
+        id: m.id,
+        writes: Array.from({ length: m.n }, (_, i) => ({ op: 'delete', path: `rotation/x${i}` })),
+      },
+    })),
   badValues: fc
     .record({
       id,
@@ -313,8 +316,6 @@ export function fuzzCases(count: number, seed: number): FuzzCase[] {
 export interface FuzzFigures {
   cases: number;
   byFamily: Record<string, number>;
-  /** Connections the server closed (too many refused writes in a row), each opened again. */
-  closedByServer: number;
   rssStart: number;
   rssPeak: number;
   rssEnd: number;
@@ -354,7 +355,6 @@ export async function fuzz(options: {
   const figures: FuzzFigures = {
     cases: 0,
     byFamily: {},
-    closedByServer: 0,
     rssStart: 0,
     rssPeak: 0,
     rssEnd: 0,
@@ -404,20 +404,17 @@ export async function fuzz(options: {
           next.then(() => ({ message: s.messages[seen] as RawMessage })),
           s.closed.then((code) => ({ closed: code })),
         ]);
+        // Refused messages are answered; a connection is slowed down, never closed, for them.
         if ('closed' in answer) {
-          if (answer.closed !== 1008)
-            throw new Error(`case ${n} (${c.family}): connection closed (${answer.closed})`);
-          figures.closedByServer++;
-          await open(c.on);
-        } else {
-          if (!isError(answer.message)) {
-            throw new Error(
-              `case ${n} (${c.family}) answered without an error: ` +
-                `${JSON.stringify(answer.message).slice(0, 300)} for ${c.text.slice(0, 300)}`,
-            );
-          }
-          if (s.messages.length > seen + 1) throw new Error(`case ${n} (${c.family}): more than one answer`);
+          throw new Error(`case ${n} (${c.family}): connection closed (${answer.closed})`);
         }
+        if (!isError(answer.message)) {
+          throw new Error(
+            `case ${n} (${c.family}) answered without an error: ` +
+              `${JSON.stringify(answer.message).slice(0, 300)} for ${c.text.slice(0, 300)}`,
+          );
+        }
+        if (s.messages.length > seen + 1) throw new Error(`case ${n} (${c.family}): more than one answer`);
       }
       figures.cases++;
       if (n % 500 === 0) figures.rssPeak = Math.max(figures.rssPeak, server.rss());

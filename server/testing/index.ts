@@ -26,6 +26,7 @@ import { WebSocket } from 'ws';
 import { startServer, type Server, type ServerOptions } from '../app.ts';
 import { loadSettings } from '../settings.ts';
 import type { DocumentStore } from '../documents/store.ts';
+import type { DocumentServiceOptions } from '../documents/index.ts';
 import {
   initializeDocuments,
   setAuthToken,
@@ -83,6 +84,8 @@ export interface InProcessServerOptions {
   env?: Record<string, string>;
   /** Another document store (at each start), such as one that injects faults. */
   store?: (dataDir: string) => DocumentStore;
+  /** Shorter heartbeat and keepalive of the live connections. */
+  pace?: DocumentServiceOptions['pace'];
 }
 
 export interface InProcessServer {
@@ -125,11 +128,12 @@ export async function startInProcessServer(options: InProcessServerOptions = {})
     const documents = {
       ...hooks,
       ...(options.store ? { store: options.store(dataDir) } : {}),
+      ...(options.pace ? { pace: options.pace } : {}),
     };
     current = await startServer(settings, {
       appDir: path.join(dataDir, 'no-app'),
       platform: { announce: () => undefined },
-      ...(hooks || options.store ? { documents } : {}),
+      ...(hooks || options.store || options.pace ? { documents } : {}),
     });
     url = current.url;
     port = Number(new URL(url).port);

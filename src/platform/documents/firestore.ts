@@ -14,7 +14,7 @@ import {
   type WireChange,
 } from '../../../common/wire.ts';
 import { mapsIdentical, runQuery, type DocEntry, type QuerySpec } from '../../../common/query.ts';
-import { applyWrite, type Write } from '../../../common/writes.ts';
+import { MAX_BATCH_WRITES, applyWrite, type Write } from '../../../common/writes.ts';
 import type { WirePrecondition } from '../../../common/preconditions.ts';
 import { Connection, type WebSocketConstructor } from './connection.ts';
 import { MemoryLocalStore, type LocalStore, type PendingWrite } from './local_store.ts';
@@ -895,6 +895,15 @@ export class Firestore {
     if (conditions?.needsServer && !this.ready) return Promise.reject(offlineTransactionError());
     const preconditions = conditions?.preconditions;
     if (writes.length === 0) return Promise.resolve();
+    if (writes.length > MAX_BATCH_WRITES) {
+      // Refused by the server anyway: said now, before it is kept to be sent later.
+      return Promise.reject(
+        new DocumentError(
+          'invalid-argument',
+          `Lot trop grand : ${writes.length} écritures (limite ${MAX_BATCH_WRITES})`,
+        ),
+      );
+    }
     const wireText = JSON.stringify(writes.map(writeToWire));
     if (wireText.length > MAX_MESSAGE_BYTES - 200) {
       return Promise.reject(

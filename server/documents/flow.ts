@@ -1,0 +1,196 @@
+/**
+ * Write flow control for the live connections. A phone back from hours offline sends its whole
+ * queue at once, and every write in it is legitimate: so the write rate is kept by slowing a
+ * connection down (its next messages wait until its user's budget allows), never by refusing
+ * what it queued. What waits is bounded: past a few hundred held messages the connection's TCP
+ * stream is no longer read, and the sender's own buffers take the rest.
+ *
+ * ```ts
+ * const budgets = new WriteBudgets({ writesPerSecond: 500, writeBurst: 5000 });
+ * if (!budgets.take(uid, 3, () => goOn())) holdTheConnection();
+ * ```
+ */
+
+export interface WriteRate {
+  /** Documents written per second by one user, on average… */
+  writesPerSecond: number;
+  /** …and at once: at least one full batch. */
+  writeBurst: number;
+}
+
+interface Waiter {
+  readonly cost: number;
+  readonly ready: () => void;
+}
+
+interface Bucket {
+  tokens: number;
+  at: number;
+  /** Connections of this user waiting for their next write, served in arrival order. */
+  readonly waiting: Waiter[];
+  timer: NodeJS.Timeout | undefined;
+}
+
+/**
+ * One token bucket per user, shared by all of that user's connections. A write that finds too
+ * few tokens waits its turn behind the user's earlier ones: a big batch is not starved by a
+ * stream of small ones, and other users never wait for this one.
+ */
+export class WriteBudgets {
+  private readonly buckets = new Map<string, Bucket>();
+  private closed = false;
+
+  constructor(private readonly rate: WriteRate) {}
+
+  private refill(b: Bucket): void {
+    const now = performance.now();
+    b.tokens = Math.min(this.rate.writeBurst, b.tokens + ((now - b.at) / 1000) * this.rate.writesPerSecond);
+    b.at = now;
+  }
+
+  private bucket(uid: string): Bucket {
+    let b = this.buckets.get(uid);
+    if (!b) {
+      b = { tokens: this.rate.writeBurst, at: performance.now(), waiting: [], timer: undefined };
+      this.buckets.set(uid, b);
+    }
+    return b;
+  }
+
+  /**
+   * Takes `cost` documents from the user's budget now (true), or queues `ready`, to be called
+   * once they have been taken (false; `cancel` withdraws it). A cost above the burst waits for
+   * a full bucket, so a batch the screens can make always goes through in the end.
+   */
+  take(uid: string, cost: number, ready: () => void): boolean {
+    const b = this.bucket(uid);
+    const need = Math.min(cost, this.rate.writeBurst);
+    this.refill(b);
+    if (b.waiting.length === 0 && b.tokens >= need) {
+      b.tokens -= need;
+      return true;
+    }
+    b.waiting.push({ cost: need, ready });
+    this.schedule(uid, b);
+    return false;
+  }
+
+  /** Withdraws a wait (its connection closed); the tokens it would have taken stay. */
+  cancel(uid: string, ready: () => void): void {
+    const b = this.buckets.get(uid);
+    if (!b) return;
+    const i = b.waiting.findIndex((w) => w.ready === ready);
+    if (i < 0) return;
+    b.waiting.splice(i, 1);
+    if (i === 0) {
+      clearTimeout(b.timer);
+      b.timer = undefined;
+      this.schedule(uid, b);
+    }
+  }
+
+  /** Documents the user may write at once now (for tests and figures). */
+  available(uid: string): number {
+    const b = this.buckets.get(uid);
+    if (!b) return this.rate.writeBurst;
+    this.refill(b);
+    return b.tokens;
+  }
+
+  private schedule(uid: string, b: Bucket): void {
+    if (b.timer || this.closed) return;
+    const head = b.waiting[0];
+    if (!head) return;
+    const ms = Math.max(1, Math.ceil(((head.cost - b.tokens) / this.rate.writesPerSecond) * 1000));
+    b.timer = setTimeout(() => this.serve(uid, b), ms);
+  }
+
+  private serve(uid: string, b: Bucket): void {
+    b.timer = undefined;
+    this.refill(b);
+    for (let head = b.waiting[0]; head && b.tokens >= head.cost; head = b.waiting[0]) {
+      b.waiting.shift();
+      b.tokens -= head.cost;
+      try {
+        head.ready();
+      } catch (e) {
+        console.error('Reprise d’une connexion ralentie en échec :', e);
+      }
+    }
+    this.schedule(uid, b);
+  }
+
+  /** Stops every timer (the service is closing); waiting connections stay where they are. */
+  close(): void {
+    this.closed = true;
+    for (const b of this.buckets.values()) clearTimeout(b.timer);
+  }
+}
+
+/** Past this many messages (or bytes) waiting on one connection, its TCP stream is not read… */
+export const HELD_MESSAGES = 1000;
+export const HELD_BYTES = 8 * 1024 * 1024;
+
+/** What the inbox needs of the socket under it (`ws`'s WebSocket has both). */
+export interface Pausable {
+  pause(): void;
+  resume(): void;
+}
+
+/**
+ * A connection's messages not handled yet, in arrival order. While it grows past its bounds the
+ * socket is paused; it is read again once half of what waited has been handled.
+ */
+export class Inbox {
+  private texts: string[] = [];
+  private head = 0;
+  private bytes = 0;
+  private paused = false;
+
+  constructor(private readonly socket: Pausable) {}
+
+  get length(): number {
+    return this.texts.length - this.head;
+  }
+
+  /** True while the socket is not read because too much waits. */
+  get isPaused(): boolean {
+    return this.paused;
+  }
+
+  push(text: string): void {
+    this.texts.push(text);
+    this.bytes += text.length;
+    if (!this.paused && (this.length > HELD_MESSAGES || this.bytes > HELD_BYTES)) {
+      this.paused = true;
+      this.socket.pause();
+    }
+  }
+
+  shift(): string | undefined {
+    if (this.head >= this.texts.length) return undefined;
+    const text = this.texts[this.head] as string;
+    this.texts[this.head] = '';
+    this.head++;
+    this.bytes -= text.length;
+    if (this.head === this.texts.length) {
+      this.texts = [];
+      this.head = 0;
+    } else if (this.head > 1024 && this.head * 2 > this.texts.length) {
+      this.texts = this.texts.slice(this.head);
+      this.head = 0;
+    }
+    if (this.paused && this.length <= HELD_MESSAGES / 2 && this.bytes <= HELD_BYTES / 2) {
+      this.paused = false;
+      this.socket.resume();
+    }
+    return text;
+  }
+
+  /** The connection closed: what waited is dropped (the client sends its writes again). */
+  clear(): void {
+    this.texts = [];
+    this.head = 0;
+    this.bytes = 0;
+  }
+}
