@@ -57,8 +57,6 @@ export interface CommitRequest {
    */
   owner?: Owner;
   tag?: number;
-  /** Refused before it is looked at (too many writes): recorded as its failure all the same. */
-  refusal?: DocumentError;
   /** A transaction's reads: applied only while each still stands as it was read. */
   preconditions?: readonly Precondition[];
   done(outcome: CommitOutcome): void;
@@ -447,7 +445,6 @@ export class DocumentEngine {
       try {
         const local = new Map<string, DocRecord | null>();
         const first = new Map<string, DocRecord | undefined>();
-        if (req.refusal) throw req.refusal;
         if (req.preconditions && req.preconditions.length > 0) {
           this.checkPreconditions(req.preconditions, read, staged);
         }

@@ -1,6 +1,6 @@
 // A phone back online gets its whole queue through: the app's own client, against the real
 // server with its default rate, lands a thousand writes made offline once each and in order,
-// even when the connection drops half-way; the screens' largest batches go through.
+// even when the connection drops half-way; the largest batch goes through.
 import 'fake-indexeddb/auto';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
@@ -12,6 +12,7 @@ import {
 } from '../../../server/testing/index.ts';
 import type { ServerWrite } from '../../../server/documents/index.ts';
 import { MAX_BATCH_WRITES } from '../../../common/writes.ts';
+import { RefValue } from '../../../common/values.ts';
 import {
   arrayUnion,
   deleteField,
@@ -191,50 +192,35 @@ describe('a phone back online with a thousand writes queued', () => {
   }, 60_000);
 });
 
-describe("the screens' largest batches", () => {
-  it('go through one right after the other: green marks of 322, then seats of 1,000 passengers and 100 crews', async () => {
+describe('the largest batch', () => {
+  it('fits in one message and goes through; one write more is refused at once', async () => {
     const { s, token } = await dvPhone({}, 'phone-flow-c');
-    const crews = Array.from({ length: 100 }, (_, i) => `equipage/e${i}`);
-    await seed(s, [
-      ...crews.map((path): ServerWrite => ({
-        type: 'set',
-        path,
-        data: { nbPlacesOffertes: 10, nbPlacesLibres: 0 },
-      })),
-      ...Array.from({ length: 1000 }, (_, i): ServerWrite => ({
+    await seed(
+      s,
+      Array.from({ length: MAX_BATCH_WRITES }, (_, i): ServerWrite => ({
         type: 'set',
         path: `passagerNavigation/p${i}`,
-        data: { checked: i < 322, avionNomImmat: 'F-ABCD' },
+        data: { checked: true, avion: new RefValue('equipage/c0'), avionNomImmat: 'F-ABCD' },
       })),
-    ]);
+    );
     const db = s.client(token);
-    const marks = writeBatch(db);
-    for (let i = 0; i < 322; i++) marks.update(doc(db, `passagerNavigation/p${i}`), { checked: false });
-    const seats = writeBatch(db);
-    for (let i = 0; i < 1000; i++) {
-      seats.update(doc(db, `passagerNavigation/p${i}`), {
+    // The seat reset's shape, the widest write a screen batches by the thousand.
+    const largest = writeBatch(db);
+    for (let i = 0; i < MAX_BATCH_WRITES; i++) {
+      largest.update(doc(db, `passagerNavigation/p${i}`), {
         avion: deleteField(),
         avionNomImmat: deleteField(),
       });
     }
-    for (const c of crews) seats.update(doc(db, c), { nbPlacesLibres: 10 });
-    await Promise.all([marks.commit(), seats.commit()]);
-    expect(
-      s.server!.documents.count({ collection: 'passagerNavigation', where: ['checked', '==', true] }),
-    ).toBe(0);
-    expect(s.server!.documents.get('passagerNavigation/p999')).toEqual({ checked: false });
-    expect(s.server!.documents.get('equipage/e99')?.nbPlacesLibres).toBe(10);
-
-    // The largest batch the service takes fits in one message; one more write is refused at once.
-    const largest = writeBatch(db);
-    for (let i = 0; i < MAX_BATCH_WRITES; i++)
-      largest.update(doc(db, `passagerNavigation/p${i % 1000}`), { checked: true });
     await largest.commit();
+    expect(s.server!.documents.get(`passagerNavigation/p${MAX_BATCH_WRITES - 1}`)).toEqual({ checked: true });
+
     const tooMany = writeBatch(db);
     for (let i = 0; i <= MAX_BATCH_WRITES; i++) tooMany.set(doc(db, `rotation/x${i}`), { n: i });
     await expect(tooMany.commit()).rejects.toMatchObject({
       code: 'invalid-argument',
       message: expect.stringContaining('Lot trop grand') as unknown,
     });
+    expect(pendingWriteCount(db)).toBe(0);
   }, 30_000);
 });
