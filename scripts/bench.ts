@@ -6,7 +6,9 @@
 //   (c) the server's resident memory in each case;
 //   (d) durable writes per second from 16 clients while 50 others listen to what they write;
 //   (e) cold start: spawning the compiled server to the first answered query, 1,000 documents;
-//   (f) capacity: the most listening clients (up to 2,000) for which the p99 of (a) stays under 50 ms.
+//   (f) capacity: the most listening clients (up to 2,000) for which the p99 of (a) stays under 50 ms;
+//   (g) write flow at the default rate (scripts/bench/write_flow.ts): a phone's queue of 1,000
+//       writes, and the server's memory while a flood is held.
 // Goals: p99 ≤ 10 ms at 200 clients, ≥ 3000 writes/s at 16 clients, memory < 150 MB at 200 clients,
 // cold start ≤ 300 ms.
 // One account plays every client here, so the server runs with the per-user limits on writes and
@@ -257,8 +259,15 @@ console.log(
   );
 }
 console.log(
+  "\n(g) Flux d'écritures au débit par défaut : un téléphone de retour avec sa file, puis un flot retenu",
+);
+{
+  const { writeFlow } = await import('./bench/write_flow.ts');
+  await writeFlow();
+}
+console.log(
   '\nObjectifs : p99 ≤ 10 ms à 200 clients, ≥ 3000 écritures/s à 16 clients, mémoire < 150 MB à 200 clients, ' +
-    'démarrage à froid ≤ 300 ms.',
+    'démarrage à froid ≤ 300 ms, file de 1 000 écritures en quelques secondes même budget épuisé.',
 );
 
 function printTable(rows: string[][]): void {
