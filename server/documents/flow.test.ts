@@ -1,9 +1,10 @@
 // A connection past its user's write rate is slowed down, never refused: what it holds is
-// bounded, it stays alive while held, and writes sent again after a lost connection cost nothing.
-import { afterEach, describe, expect, it } from 'vitest';
+// bounded, it stays alive while held, writes sent again after a lost connection cost nothing, and
+// one user's connections share one budget in arrival order.
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { signIn, startInProcessServer, type InProcessServer } from '../testing/index.ts';
 import { rawSocket, type RawSocket } from '../testing/raw_socket.ts';
-import { HELD_MESSAGES } from './flow.ts';
+import { HELD_MESSAGES, WriteBudgets } from './flow.ts';
 
 let server: InProcessServer | undefined;
 const sockets: RawSocket[] = [];
@@ -101,4 +102,30 @@ describe('writes sent again after a lost connection', () => {
     expect((await again.answer(count + 1)).ok).toBe(true);
     expect(performance.now() - before).toBeGreaterThan(200);
   }, 40_000);
+});
+
+describe("one user's connections", () => {
+  it('share one budget, served in arrival order: a batch is not starved by a stream of small writes', () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
+    try {
+      const budgets = new WriteBudgets({ writesPerSecond: 100, writeBurst: 2000 });
+      const served: string[] = [];
+      expect(budgets.take('u', 2000, () => undefined)).toBe(true);
+      // The phone's batch waits for 2,000 tokens; the desk then writes one document every 10 ms.
+      expect(budgets.take('u', 2000, () => served.push('lot'))).toBe(false);
+      for (let i = 0; i < 2500; i++) {
+        vi.advanceTimersByTime(10);
+        if (!budgets.take('u', 1, () => served.push(`un-${i}`))) continue;
+        served.push(`un-${i}`);
+      }
+      vi.advanceTimersByTime(60_000);
+      expect(served[0]).toBe('lot');
+      expect(served).toHaveLength(2501);
+      // Another user never waited for this one.
+      expect(budgets.take('autre', 2000, () => undefined)).toBe(true);
+      budgets.close();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });
