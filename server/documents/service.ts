@@ -127,7 +127,7 @@ export interface DocumentService {
   sendToUser(uid: string, payload: unknown): number;
   /** Number of open connections (for figures and tests). */
   connectionCount(): number;
-  /** Connections slowed down for their write rate now, those not read meanwhile, and the messages they hold. */
+  /** Connections held for their write rate now, those of them not read, and the messages they hold. */
   flowFigures(): { held: number; paused: number; heldMessages: number };
   /** A session has ended (signed out): its connections lose their identity and listeners at once. */
   endSession(sessionId: string): void;
