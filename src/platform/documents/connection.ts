@@ -22,6 +22,8 @@ export interface ConnectionHandlers {
   onOpen(): void;
   onMessage(text: string): void;
   onClose(): void;
+  /** The connection is known to be down: an attempt failed or the open one dropped. */
+  onDown?(): void;
 }
 
 function unref(timer: unknown): void {
@@ -38,6 +40,11 @@ export class Connection {
   private pinged = false;
   private stopped = false;
   open = false;
+  /**
+   * An attempt failed or the open connection dropped, and none has opened since: unlike the
+   * first attempt at start, there is no reason to expect the server soon.
+   */
+  down = false;
 
   constructor(
     private readonly url: string,
@@ -52,6 +59,7 @@ export class Connection {
       socket = new this.WebSocketImpl(this.url);
     } catch (e) {
       console.error('Connexion au service de documents impossible :', e);
+      this.wentDown();
       this.scheduleRetry();
       return;
     }
@@ -59,6 +67,7 @@ export class Connection {
     socket.onopen = () => {
       if (this.socket !== socket) return;
       this.open = true;
+      this.down = false;
       this.lastHeard = Date.now();
       this.pinged = false;
       this.startWatchdog();
@@ -88,7 +97,14 @@ export class Connection {
     if (this.watchdog) clearInterval(this.watchdog);
     this.watchdog = undefined;
     if (wasOpen) this.handlers.onClose();
+    this.wentDown();
     this.scheduleRetry();
+  }
+
+  private wentDown(): void {
+    if (this.down || this.stopped) return;
+    this.down = true;
+    this.handlers.onDown?.();
   }
 
   private scheduleRetry(): void {

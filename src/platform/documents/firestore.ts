@@ -89,6 +89,8 @@ interface Request {
   reject: (e: DocumentError) => void;
   /** Fails when the connection drops instead of waiting for the next one (a transaction's read). */
   failOffline?: boolean;
+  /** Settles it without the server once the connection is known down (see `request`). */
+  offline?: () => void;
 }
 
 /** A document as a transaction read it on the server. */
@@ -149,6 +151,10 @@ function unavailable(): DocumentError {
   return new DocumentError('unavailable', 'Instance du service de documents arrêtée');
 }
 
+function offlineError(what: string): DocumentError {
+  return new DocumentError('unavailable', `Hors connexion : ${what}`);
+}
+
 /** One instance of the document service client. Create it with `initializeDocuments`. */
 export class Firestore {
   readonly type = 'firestore';
@@ -198,6 +204,7 @@ export class Firestore {
       onOpen: () => this.opened(),
       onMessage: (text) => this.received(text),
       onClose: () => this.closed(),
+      onDown: () => this.settleOffline(),
     });
     this.connection.start();
   }
@@ -769,25 +776,38 @@ export class Firestore {
    * Sends a request; `answer` turns the server's answer into the result as soon as it arrives.
    * It must not wait: the answers of this client's later writes may be in the same network read,
    * and once handled they leave the pending writes the answer has to be combined with.
+   * With `offline`, a request made or still waiting while the connection is known down gets its
+   * result from it instead (it throws what the device cannot answer); otherwise it waits.
    */
   private request<T>(
     message: Record<string, unknown>,
     answer: (value: unknown) => T,
     failOffline = false,
+    offline?: () => T,
   ): Promise<T> {
     if (this.terminated) return Promise.reject(unavailable());
     if (failOffline && !this.ready) return Promise.reject(offlineTransactionError());
     const id = this.nextId++;
     const text = JSON.stringify({ ...message, id });
     return new Promise((resolve, reject) => {
-      const settle = (value: unknown) => {
+      const settle = (compute: () => T) => {
         try {
-          resolve(answer(value));
+          resolve(compute());
         } catch (e) {
           reject(e instanceof Error ? e : new Error(String(e)));
         }
       };
-      this.requests.set(id, { text, resolve: settle, reject, ...(failOffline ? { failOffline } : {}) });
+      if (offline && this.connection.down) {
+        settle(offline);
+        return;
+      }
+      this.requests.set(id, {
+        text,
+        resolve: (value) => settle(() => answer(value)),
+        reject,
+        ...(failOffline ? { failOffline } : {}),
+        ...(offline ? { offline: () => settle(offline) } : {}),
+      });
       this.sendNow(text);
     });
   }
@@ -820,19 +840,40 @@ export class Firestore {
     );
   }
 
+  /** The connection is known down: what waits for it and can do without it stops waiting. */
+  private settleOffline(): void {
+    for (const [id, r] of [...this.requests]) {
+      if (!r.offline) continue;
+      this.requests.delete(id);
+      r.offline();
+    }
+  }
+
   /**
    * @internal One-time reads come from the device only without a connection: while one is being
    * made ready they wait for the server (a profile read at sign-in must see what is there now).
+   * Once it is known down, what the device has never been given fails `unavailable`.
    */
   _getDocument(ref: DocumentReference): Promise<DocumentSnapshot> {
-    const cached = this.connection.open ? null : this.fromStore({ path: ref.path });
-    if (cached) {
-      const { items, pending } = this.localView(cached, { path: ref.path });
-      return Promise.resolve(
-        new DocumentSnapshot(ref, items[0]?.data, { hasPendingWrites: pending, fromCache: true }),
-      );
-    }
-    return this.request({ type: 'get', path: ref.path }, (answer) => this.documentRead(ref, answer));
+    const cached = this.connection.open ? null : this.documentFromDevice(ref);
+    if (cached) return Promise.resolve(cached);
+    return this.request(
+      { type: 'get', path: ref.path },
+      (answer) => this.documentRead(ref, answer),
+      /* failOffline= */ false,
+      () => {
+        const device = this.documentFromDevice(ref);
+        if (!device) throw offlineError('ce document n’a jamais été lu sur cet appareil');
+        return device;
+      },
+    );
+  }
+
+  private documentFromDevice(ref: DocumentReference): DocumentSnapshot | null {
+    const cached = this.fromStore({ path: ref.path });
+    if (!cached) return null;
+    const { items, pending } = this.localView(cached, { path: ref.path });
+    return new DocumentSnapshot(ref, items[0]?.data, { hasPendingWrites: pending, fromCache: true });
   }
 
   private documentRead(ref: DocumentReference, answer: unknown): DocumentSnapshot {
@@ -848,15 +889,39 @@ export class Firestore {
   /** @internal */
   _getQuery(query: Query): Promise<QuerySnapshot> {
     const key = JSON.stringify(queryToWire(query._spec));
-    const cached = this.connection.open ? null : this.fromStore({ spec: query._spec, key });
-    if (cached) {
-      const { items, pending } = this.localView(cached, { spec: query._spec });
-      return Promise.resolve(
-        new QuerySnapshot(query, items, null, { hasPendingWrites: pending, fromCache: true }),
-      );
-    }
+    const cached = this.connection.open ? null : this.queryFromDevice(query);
+    if (cached) return Promise.resolve(cached);
     const message = { type: 'query', query: queryToWire(query._spec) };
-    return this.request(message, (answer) => this.queryRead(query, key, answer));
+    return this.request(
+      message,
+      (answer) => this.queryRead(query, key, answer),
+      /* failOffline= */ false,
+      () => this.queryFromDeviceOrFail(query),
+    );
+  }
+
+  /** @internal The result as this device holds it, connected or not. */
+  _getQueryFromCache(query: Query): Promise<QuerySnapshot> {
+    if (this.terminated) return Promise.reject(unavailable());
+    try {
+      return Promise.resolve(this.queryFromDeviceOrFail(query));
+    } catch (e) {
+      return Promise.reject(e as Error);
+    }
+  }
+
+  private queryFromDevice(query: Query): QuerySnapshot | null {
+    const cached = this.fromStore({ spec: query._spec, key: JSON.stringify(queryToWire(query._spec)) });
+    if (!cached) return null;
+    const { items, pending } = this.localView(cached, { spec: query._spec });
+    return new QuerySnapshot(query, items, null, { hasPendingWrites: pending, fromCache: true });
+  }
+
+  private queryFromDeviceOrFail(query: Query): QuerySnapshot {
+    const device = this.queryFromDevice(query);
+    // An empty list would read as "none": the device only answers what it has been given.
+    if (!device) throw offlineError('cette liste n’a jamais été lue sur cet appareil');
+    return device;
   }
 
   private queryRead(query: Query, key: string, answer: unknown): QuerySnapshot {
@@ -869,14 +934,17 @@ export class Firestore {
     return new QuerySnapshot(query, items, null, { hasPendingWrites: pending, fromCache: false });
   }
 
-  /** @internal */
+  /** @internal Only the server counts: a figure from the device would pass for the server's. */
   _count(query: Query): Promise<number> {
-    const cached = this.connection.open
-      ? null
-      : this.fromStore({ spec: query._spec, key: JSON.stringify(queryToWire(query._spec)) });
-    if (cached) return Promise.resolve(this.localView(cached, { spec: query._spec }).items.length);
     const message = { type: 'count', query: queryToWire(query._spec) };
-    return this.request(message, (answer) => (answer as { count: number }).count);
+    return this.request(
+      message,
+      (answer) => (answer as { count: number }).count,
+      /* failOffline= */ false,
+      () => {
+        throw offlineError('ce décompte demande le serveur');
+      },
+    );
   }
 
   // -------------------------------------------------------------------------------------------

@@ -246,17 +246,40 @@ export function doc(
 // ---------------------------------------------------------------------------------------------
 // Reads
 
-/** Reads a document once from the server (with this client's unconfirmed writes applied). */
+/**
+ * Reads a document once from the server (with this client's unconfirmed writes applied). Without
+ * a connection it comes from the device (`metadata.fromCache` true), and fails `unavailable` when
+ * the device has never seen it.
+ */
 export function getDoc<T>(ref: DocumentReference<T>): Promise<DocumentSnapshot<T>> {
   return ref.firestore._getDocument(ref as DocumentReference) as Promise<DocumentSnapshot<T>>;
 }
 
-/** Reads a query's result once. */
+/**
+ * Reads a query's result once: from the server, or, without a connection, from the device
+ * (`metadata.fromCache` true; `unavailable` when the device has never been given that result).
+ */
 export function getDocs<T>(q: Query<T>): Promise<QuerySnapshot<T>> {
   return q.firestore._getQuery(q as Query) as Promise<QuerySnapshot<T>>;
 }
 
-/** The number of documents matching the query, counted by the server. */
+/**
+ * Reads a query's result as this device holds it (what it has read or listened to, with its own
+ * unconfirmed writes), without asking the server; fails `unavailable` when the device has never
+ * been given that result. `metadata.fromCache` is true.
+ *
+ * @example
+ * const waiting = (await getDocsFromCache(query(plans, where('etatAcceptation', '==', 'EnAttente')))).size;
+ */
+export function getDocsFromCache<T>(q: Query<T>): Promise<QuerySnapshot<T>> {
+  return q.firestore._getQueryFromCache(q as Query) as Promise<QuerySnapshot<T>>;
+}
+
+/**
+ * The number of documents matching the query, counted by the server. Without the server it
+ * fails `unavailable` (at once when the connection is known down; while one is being made, it
+ * waits for it): a count from the device is `getDocsFromCache(q)`'s size, and says so.
+ */
 export async function getCountFromServer(q: Query<unknown>): Promise<AggregateQuerySnapshot> {
   return new AggregateQuerySnapshot(await q.firestore._count(q as Query));
 }

@@ -96,7 +96,10 @@ export class QuerySnapshot<T = DocumentData> {
 
   private snapshotOf(item: ResultItem): QueryDocumentSnapshot<T> {
     const ref = new DocumentReference<T>(this.query.firestore, `${this.query._spec.collection}/${item.id}`);
-    return new QueryDocumentSnapshot<T>(ref, item.data, { hasPendingWrites: item.pending, fromCache: false });
+    return new QueryDocumentSnapshot<T>(ref, item.data, {
+      hasPendingWrites: item.pending,
+      fromCache: this.metadata.fromCache,
+    });
   }
 
   get docs(): QueryDocumentSnapshot<T>[] {
