@@ -22,7 +22,7 @@ export interface ConnectionHandlers {
   onOpen(): void;
   onMessage(text: string): void;
   onClose(): void;
-  /** The connection is known to be down: an attempt failed or the open one dropped. */
+  /** The connection is known to be down: an attempt to connect failed. */
   onDown?(): void;
 }
 
@@ -41,8 +41,8 @@ export class Connection {
   private stopped = false;
   open = false;
   /**
-   * An attempt failed or the open connection dropped, and none has opened since: unlike the
-   * first attempt at start, there is no reason to expect the server soon.
+   * The last attempt to connect failed and none has opened since: unlike an attempt under way
+   * (at start, or right after a drop), there is no reason to expect the server soon.
    */
   down = false;
 
@@ -97,7 +97,9 @@ export class Connection {
     if (this.watchdog) clearInterval(this.watchdog);
     this.watchdog = undefined;
     if (wasOpen) this.handlers.onClose();
-    this.wentDown();
+    // A connection that drops is tried again at once (a server restart, a change of network):
+    // only an attempt that fails says the server is out of reach.
+    else this.wentDown();
     this.scheduleRetry();
   }
 
