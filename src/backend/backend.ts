@@ -1,7 +1,9 @@
 import { Observable } from 'rxjs';
 import {
+  DocumentError,
   getCountFromServer,
   getDocs,
+  getDocsFromCache,
   limit,
   onSnapshot,
   query,
@@ -27,9 +29,37 @@ export type QueryBuilder = (query: Query) => Query;
 /** Builds a record from a read document; fails on a field of the wrong kind. */
 export type RecordBuilder<R> = (snapshot: DocumentSnapshot) => R;
 
+/**
+ * Where the figures of one or more reads came from: give the same one to each read of a
+ * computation, then `fromCache` says whether any was answered by the device (offline) rather
+ * than the server.
+ *
+ *   const source = new ReadSource();
+ *   const crews = await queryEquipageRecordOnce(undefined, { source });
+ *   if (source.fromCache) showOfflineNote();
+ */
+export class ReadSource {
+  fromCache = false;
+
+  /** @internal */
+  note(snapshot: { readonly metadata: { readonly fromCache: boolean } }): void {
+    if (snapshot.metadata.fromCache) this.fromCache = true;
+  }
+}
+
 export interface OnceOptions {
   /** Read at most one document. */
   singleRecord?: boolean;
+  /** Told whether the device answered instead of the server. */
+  source?: ReadSource;
+}
+
+export interface CountOptions {
+  /**
+   * With a source, a count the server cannot give (offline) is made over the device's data
+   * instead, and the source says so; without one, it fails as the server's count does.
+   */
+  source?: ReadSource;
 }
 
 function buildQuery(collection: CollectionReference, queryBuilder?: QueryBuilder): Query {
@@ -76,17 +106,28 @@ export async function queryCollectionOnce<R>(
 ): Promise<R[]> {
   let q = buildQuery(collection, queryBuilder);
   if (options.singleRecord) q = query(q, limit(1));
-  return toRecords(await getDocs(q), recordBuilder);
+  const snapshot = await getDocs(q);
+  options.source?.note(snapshot);
+  return toRecords(snapshot, recordBuilder);
 }
 
 /** The number of matching documents, counted by the service; a failure is printed, then thrown. */
 export async function queryCollectionCount(
   collection: CollectionReference,
   queryBuilder?: QueryBuilder,
+  options: CountOptions = {},
 ): Promise<number> {
+  const q = buildQuery(collection, queryBuilder);
   try {
-    const result = await getCountFromServer(buildQuery(collection, queryBuilder));
-    return result.data().count;
+    try {
+      return (await getCountFromServer(q)).data().count;
+    } catch (error) {
+      const source = options.source;
+      if (!source || !(error instanceof DocumentError) || error.code !== 'unavailable') throw error;
+      const snapshot = await getDocsFromCache(q);
+      source.note(snapshot);
+      return snapshot.size;
+    }
   } catch (error) {
     console.error(`Error querying ${collection.path}: ${String(error)}`);
     throw error;
@@ -115,8 +156,8 @@ export const queryEtapeRecord = (queryBuilder?: QueryBuilder): Observable<EtapeR
   queryCollection(EtapeRecord.collection, EtapeRecord.fromSnapshot, queryBuilder);
 
 /** Every stage, in document-id order. */
-export const queryEtapeRecordOnce = (): Promise<EtapeRecord[]> =>
-  queryCollectionOnce(EtapeRecord.collection, EtapeRecord.fromSnapshot);
+export const queryEtapeRecordOnce = (options?: Pick<OnceOptions, 'source'>): Promise<EtapeRecord[]> =>
+  queryCollectionOnce(EtapeRecord.collection, EtapeRecord.fromSnapshot, undefined, options);
 
 export const queryRotationRecord = (queryBuilder?: QueryBuilder): Observable<RotationRecord[]> =>
   queryCollection(RotationRecord.collection, RotationRecord.fromSnapshot, queryBuilder);
@@ -144,14 +185,16 @@ export const queryPassagerNavigationRecordOnce = (
   );
 
 /** The number of navigation passengers, all of them. */
-export const queryPassagerNavigationRecordCount = (): Promise<number> =>
-  queryCollectionCount(PassagerNavigationRecord.collection);
+export const queryPassagerNavigationRecordCount = (options?: CountOptions): Promise<number> =>
+  queryCollectionCount(PassagerNavigationRecord.collection, undefined, options);
 
 export const queryPlansdevolRecord = (queryBuilder?: QueryBuilder): Observable<PlansdevolRecord[]> =>
   queryCollection(PlansdevolRecord.collection, PlansdevolRecord.fromSnapshot, queryBuilder);
 
-export const queryPlansdevolRecordCount = (queryBuilder?: QueryBuilder): Promise<number> =>
-  queryCollectionCount(PlansdevolRecord.collection, queryBuilder);
+export const queryPlansdevolRecordCount = (
+  queryBuilder?: QueryBuilder,
+  options?: CountOptions,
+): Promise<number> => queryCollectionCount(PlansdevolRecord.collection, queryBuilder, options);
 
 /** The history lines of flight plans (written by the server only). */
 export const queryPlansdevolHistoriqueRecord = (

@@ -4,14 +4,21 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
+import CloudOffRounded from '@mui/icons-material/CloudOffRounded';
 import LogoutRounded from '@mui/icons-material/LogoutRounded';
 import SettingsOutlined from '@mui/icons-material/SettingsOutlined';
 import { useLocation } from 'react-router';
-import { query, where } from '../../platform/documents/index.ts';
+import {
+  DocumentError,
+  getFirestore,
+  onConnectionChange,
+  query,
+  where,
+} from '../../platform/documents/index.ts';
 import { AuthUserStreamWidget } from '../../auth/auth_user_stream_widget.tsx';
 import { currentUserDisplayName, currentUserRights, signOut } from '../../auth/auth_util.ts';
 import { currentUserDocument } from '../../auth/current_user.ts';
-import { queryPlansdevolRecordCount } from '../../backend/backend.ts';
+import { queryPlansdevolRecordCount, ReadSource } from '../../backend/backend.ts';
 import { useFuture } from '../../backend/useQuery.ts';
 import { appConfig } from '../../config.ts';
 import { prepareAuthEvent } from '../../quorvel/nav/app_state_notifier.ts';
@@ -24,7 +31,13 @@ import { launchURL, useScreenWidth } from '../../quorvel/quorvel_util.ts';
 import { ModalSelectionEtapeWidget } from '../rotations/modal_selection_etape/ModalSelectionEtapeWidget.tsx';
 import { MainPageModel } from './MainPageModel.ts';
 import { stagePickerState } from './stage_picker_state.ts';
-import { tileColumns, visibleTiles, waitingPlansBadge, type MainTile } from './main_page_tiles.ts';
+import {
+  tileColumns,
+  visibleTiles,
+  waitingPlansMark,
+  type MainTile,
+  type WaitingPlans,
+} from './main_page_tiles.ts';
 
 const IMAGES = '/assets/images/';
 const LOGO = `${IMAGES}TRV_logo_2021-V9-vecto-carre-rvb5000px.png`;
@@ -127,19 +140,52 @@ function TilePicture({ picture }: { picture: string }) {
 type TileBuild = readonly [frame: number, profile: unknown];
 
 /**
+ * The plans waiting for a decision, counted by the server; offline, over the device's data (or
+ * unknown when it never read them), and said to be so.
+ */
+function countWaitingPlans(): Promise<WaitingPlans> {
+  const source = new ReadSource();
+  return queryPlansdevolRecordCount((q) => query(q, where('etatAcceptation', '==', 'EnAttente')), {
+    source,
+  }).then(
+    (count) => ({ count, fromDevice: source.fromCache }),
+    (error: unknown) => {
+      if (error instanceof DocumentError && error.code === 'unavailable') {
+        return { count: undefined, fromDevice: true };
+      }
+      throw error;
+    },
+  );
+}
+
+/**
+ * Counted again when the connection returns while the tile shows the device's figure: that one
+ * is only standing in for the server's.
+ */
+function useRecountWhenBack(waiting: WaitingPlans | undefined): number {
+  const [returns, setReturns] = useState(0);
+  const fromDevice = waiting?.fromDevice === true;
+  useEffect(() => {
+    if (!fromDevice) return undefined;
+    return onConnectionChange(getFirestore(), (online) => {
+      if (online) setReturns((n) => n + 1);
+    });
+  }, [fromDevice]);
+  return returns;
+}
+
+/**
  * Flight plans, with the number of plans waiting for a decision: counted again at each build of
  * the tile, not live. The first count shows a progress indicator; a later one keeps the last
  * figure on screen until it arrives, so that a rebuild does not blink.
  */
 function PlansDeVolTile({ theme, build }: { theme: QuorvelTheme; build: TileBuild }) {
-  const counted = useFuture(
-    () => queryPlansdevolRecordCount((q) => query(q, where('etatAcceptation', '==', 'EnAttente'))),
-    [...build],
-  );
-  const [lastCount, setLastCount] = useState<number>();
-  if (counted !== undefined && counted !== lastCount) setLastCount(counted);
-  const count = counted ?? lastCount;
-  if (count === undefined) {
+  const [last, setLast] = useState<WaitingPlans>();
+  const returns = useRecountWhenBack(last);
+  const counted = useFuture(countWaitingPlans, [...build, returns]);
+  if (counted !== undefined && counted !== last) setLast(counted);
+  const waiting = counted ?? last;
+  if (waiting === undefined) {
     return (
       <Box
         sx={{
@@ -162,16 +208,26 @@ function PlansDeVolTile({ theme, build }: { theme: QuorvelTheme; build: TileBuil
   return (
     <AuthUserStreamWidget
       builder={() => {
-        const badge = waitingPlansBadge(count, currentUserRights());
         // The badge is read out with the tile's name.
-        const label = badge === undefined ? undefined : `Plans de vol, ${badge} en attente`;
+        const { badge, offline, label } = waitingPlansMark(waiting, currentUserRights());
         return (
           <TileButton tile="plansDeVol" {...(label ? { label } : {})}>
-            {badge === undefined ? (
+            {badge === undefined && !offline ? (
               <TilePicture picture="FPL.png" />
             ) : (
               <Badge
-                badgeContent={badge}
+                data-offline={offline || undefined}
+                title={offline ? label : undefined}
+                badgeContent={
+                  offline ? (
+                    <>
+                      <CloudOffRounded sx={{ fontSize: 16 }} />
+                      {badge}
+                    </>
+                  ) : (
+                    badge
+                  )
+                }
                 overlap="rectangular"
                 sx={{
                   display: 'block',
@@ -182,7 +238,9 @@ function PlansDeVolTile({ theme, build }: { theme: QuorvelTheme; build: TileBuil
                     top: 6,
                     right: 6,
                     transform: 'none',
-                    backgroundColor: theme.tertiary,
+                    // The device's figure is greyed, with the offline sign.
+                    backgroundColor: offline ? theme.secondaryText : theme.tertiary,
+                    gap: '3px',
                     color: '#FFFFFF',
                     padding: '8px',
                     minWidth: 32,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { tileColumns, visibleTiles, waitingPlansBadge } from './main_page_tiles.ts';
+import { tileColumns, visibleTiles, waitingPlansBadge, waitingPlansMark } from './main_page_tiles.ts';
 
 describe('main page tiles', () => {
   it.each([
@@ -51,5 +51,41 @@ describe('main page tiles', () => {
     { count: 12, rights: ['equipage', 'DV'], badge: '12' },
   ])('$count waiting plans for $rights: badge $badge', ({ count, rights, badge }) => {
     expect(waitingPlansBadge(count, rights)).toBe(badge);
+  });
+
+  it.each([
+    { case: 'server, 2 for DV', count: 2, fromDevice: false, rights: ['DV'], badge: '2', offline: false },
+    {
+      case: 'server, 0 for DV',
+      count: 0,
+      fromDevice: false,
+      rights: ['DV'],
+      badge: undefined,
+      offline: false,
+    },
+    { case: 'device, 2 for DV', count: 2, fromDevice: true, rights: ['DV'], badge: '2', offline: true },
+    { case: 'device, 0 for DV', count: 0, fromDevice: true, rights: ['DV'], badge: undefined, offline: true },
+    {
+      case: 'unknown for DV',
+      count: undefined,
+      fromDevice: true,
+      rights: ['DV'],
+      badge: undefined,
+      offline: true,
+    },
+    {
+      case: 'device, 2 without DV',
+      count: 2,
+      fromDevice: true,
+      rights: ['orga'],
+      badge: undefined,
+      offline: false,
+    },
+  ])('tile mark: $case', ({ count, fromDevice, rights, badge, offline }) => {
+    const mark = waitingPlansMark({ count, fromDevice }, rights);
+    expect([mark.badge, mark.offline]).toEqual([badge, offline]);
+    // Offline, the tile's name says the figure is the device's, or unknown.
+    if (offline) expect(mark.label).toMatch(/hors connexion\)?$/);
+    else expect(mark.label ?? '').not.toMatch(/connexion/);
   });
 });

@@ -7,6 +7,7 @@ import {
   createPassagerNavigationRecordData,
   PassagerNavigationRecord,
   queryPassagerNavigationRecordCount,
+  ReadSource,
 } from '../../../backend/backend.ts';
 import { useFuture } from '../../../backend/useQuery.ts';
 import { useListenable } from '../../../quorvel/change_notifier.ts';
@@ -39,8 +40,9 @@ export function ModalEditPAXWidget({ passagerRef, miseAJour, onClose }: ModalEdi
   // Set while the stored type is shown, so that showing it is not taken for the user's pick.
   const presetting = useRef(false);
   const typeBox = useRef<HTMLDivElement>(null);
-  // The count a new passenger's position follows, read once when the dialog opens.
-  const count = useFuture(() => queryPassagerNavigationRecordCount(), []);
+  // The count a new passenger's position follows, read once when the dialog opens (offline, the
+  // device's, so the dialog does not wait for ever: saving then says it needs the network).
+  const count = useFuture(() => queryPassagerNavigationRecordCount({ source: new ReadSource() }), []);
 
   useEffect(() => {
     if (!passagerRef) return;

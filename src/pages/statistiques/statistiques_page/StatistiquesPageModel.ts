@@ -1,6 +1,7 @@
-import { orderBy, query } from '../../../platform/documents/index.ts';
+import { DocumentError, orderBy, query } from '../../../platform/documents/index.ts';
 import {
   EquipageStatistiquesStruct,
+  ReadSource,
   queryEquipageRecordOnce,
   queryEtapeRecordOnce,
   queryRotationRecordOnce,
@@ -43,6 +44,11 @@ export class StatistiquesPageModel extends QuorvelModel {
   tabBarCurrentIndex = 0;
   /** True from the start of the reads until they end (or fail). */
   loading = false;
+  /**
+   * Where the figures come from: `device` when offline they were computed over what this device
+   * holds, `none` when offline it did not hold them.
+   */
+  origin: 'server' | 'device' | 'none' = 'server';
   readonly paginatedDataTableController = new QuorvelDataTableController<EquipageStatistiquesStruct>();
   private loadStarted = false;
 
@@ -54,10 +60,12 @@ export class StatistiquesPageModel extends QuorvelModel {
     if (this.loadStarted) return;
     this.loadStarted = true;
     this.loading = true;
+    const source = new ReadSource();
     try {
-      this.rotations = await queryRotationRecordOnce((q) => query(q, orderBy('equipage')));
-      this.etapes = await queryEtapeRecordOnce();
-      this.equipages = await queryEquipageRecordOnce((q) => query(q, orderBy('numero')));
+      this.rotations = await queryRotationRecordOnce((q) => query(q, orderBy('equipage')), { source });
+      this.etapes = await queryEtapeRecordOnce({ source });
+      this.equipages = await queryEquipageRecordOnce((q) => query(q, orderBy('numero')), { source });
+      if (source.fromCache) this.origin = 'device';
       this.equipagesStats = creeStatistiquesEquipages(this.rotations, this.equipages) ?? [];
       redraw();
       this.etapesStats = creeStatistiquesEtapes(this.rotations, this.etapes);
@@ -65,6 +73,9 @@ export class StatistiquesPageModel extends QuorvelModel {
       this.totalStats = creetotalstatistiques(this.etapesStats);
       // The crews already come in crew-number order: only the indicator is set.
       this.paginatedDataTableController.updateSort(0, true);
+    } catch (error) {
+      if (error instanceof DocumentError && error.code === 'unavailable') this.origin = 'none';
+      throw error;
     } finally {
       this.loading = false;
       redraw();

@@ -6,6 +6,7 @@ import LinearProgress from '@mui/material/LinearProgress';
 import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
 import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
+import CloudOffRounded from '@mui/icons-material/CloudOffRounded';
 import ContentCopyRounded from '@mui/icons-material/ContentCopyRounded';
 import FileDownloadOutlined from '@mui/icons-material/FileDownloadOutlined';
 import MailOutlineRounded from '@mui/icons-material/MailOutlineRounded';
@@ -180,6 +181,34 @@ function TotalRow({ total, theme }: { total: EtapeStatistiquesStruct | undefined
       <Figure value={figure(total?.paxTotal)} label="pax" theme={theme} />
       <Figure value={figure(total?.paxEnfants)} label="Enfants" theme={theme} />
       <Figure value={figure(total?.paxAdultes)} label="Adultes" theme={theme} />
+    </Box>
+  );
+}
+
+const ORIGIN_NOTES = {
+  device: "Chiffres de l'appareil (hors connexion)",
+  none: 'Hors connexion : ces chiffres ne sont pas sur cet appareil',
+} as const;
+
+/** Says, offline, that the figures are the device's, or that it has none: never passed off as the day's. */
+function OriginNote({ origin, theme }: { origin: StatistiquesPageModel['origin']; theme: QuorvelTheme }) {
+  if (origin === 'server') return null;
+  return (
+    <Box
+      role="status"
+      data-testid="stats-origin"
+      sx={{
+        ...theme.bodySmall,
+        color: theme.secondaryText,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 0.75,
+        pb: 1,
+      }}
+    >
+      <CloudOffRounded sx={{ fontSize: 16 }} />
+      {ORIGIN_NOTES[origin]}
     </Box>
   );
 }
@@ -379,6 +408,7 @@ export default function StatistiquesPageWidget() {
           p: { xs: 1, sm: 3 },
         }}
       >
+        <OriginNote origin={model.origin} theme={theme} />
         {model.tabBarCurrentIndex === 0 ? crewsTab : stagesTab}
       </Box>
 
