@@ -187,7 +187,7 @@ function TotalRow({ total, theme }: { total: EtapeStatistiquesStruct | undefined
 
 const ORIGIN_NOTES = {
   device: "Chiffres de l'appareil (hors connexion)",
-  none: 'Hors connexion : ces chiffres ne sont pas sur cet appareil',
+  none: 'Hors connexion : pas de chiffres sur cet appareil',
 } as const;
 
 /** Says, offline, that the figures are the device's, or that it has none: never passed off as the day's. */
@@ -204,6 +204,8 @@ function OriginNote({ origin, theme }: { origin: StatistiquesPageModel['origin']
         alignItems: 'center',
         justifyContent: 'center',
         gap: 0.75,
+        textAlign: 'center',
+        px: 1,
         pb: 1,
       }}
     >
