@@ -1,54 +1,92 @@
 /**
- * The history of each flight plan: its filing and every change of its acceptance state, with who
- * made it and when (server time), written by the server in the very transaction of the change.
- * No client writes there (the access rules refuse any collection they do not name).
+ * The history of each flight plan: its filing, every change of its acceptance state and every
+ * "Pris en compte" of its lateness, with who and when (server time), written by the server in the
+ * very transaction of the change. No client writes there (the access rules refuse any collection
+ * they do not name).
  */
 import { randomBytes } from 'node:crypto';
-import { RefValue } from '../../common/values.ts';
+import { ACK_FIELD, acknowledges, storedAckLimitMillis } from '../../common/overdue.ts';
+import { RefValue, Timestamp } from '../../common/values.ts';
 import { serverTimestamp } from '../../common/transforms.ts';
-import { setWrite, type Write } from '../../common/writes.ts';
-import type { WriteDeriver } from '../documents/hooks.ts';
+import { setWrite, updateWrite, type Write } from '../../common/writes.ts';
+import type { Caller, WriteDeriver } from '../documents/hooks.ts';
 
 export const PLAN_HISTORY = 'plansdevol_historique';
 
 /** Who the history names for writes made by the server itself. */
 export const SYSTEM_NAME = 'système';
 
+/** The `evenement` of a history line that records an acknowledged lateness. */
+export const ACK_EVENT = 'retardPrisEnCompte';
+
 function stateOf(data: { [field: string]: unknown } | undefined): string | null {
   const state = data?.['etatAcceptation'];
   return typeof state === 'string' ? state : null;
 }
 
-/** One history document per plan filed or whose state changed in the batch. */
+type Who = { uid: string | null; name: string };
+
+function authorOf(
+  caller: Caller | null | 'system',
+  read: (path: string) => { [field: string]: unknown } | undefined,
+): Who {
+  if (caller === null || caller === 'system') return { uid: null, name: SYSTEM_NAME };
+  // The name as stored before the batch, like the rights the rules judged it by.
+  const profile = read(`users/${caller.uid}`);
+  const name = [profile?.['display_name'], profile?.['email']].find(
+    (v): v is string => typeof v === 'string' && v.trim() !== '',
+  );
+  return { uid: caller.uid, name: name ?? caller.uid };
+}
+
+const lineId = () => `${PLAN_HISTORY}/${randomBytes(10).toString('hex')}`;
+
+/**
+ * One history document per plan filed, whose state changed or whose lateness was acknowledged in
+ * the batch. An acknowledgment also gets its author and time stamped into the plan itself, so the
+ * screens can tell who took it without reading the history.
+ */
 export const planHistory: WriteDeriver = (caller, writes, read) => {
   const lines: Write[] = [];
-  let who: { uid: string | null; name: string } | undefined;
+  let who: Who | undefined;
   for (const w of writes) {
     if (w.collection !== 'plansdevol' || w.kind === 'delete') continue;
     const before = w.kind === 'create' ? null : stateOf(w.before);
     const after = stateOf(w.after);
-    if (w.kind === 'update' && before === after) continue;
-    if (!who) {
-      if (caller === null || caller === 'system') who = { uid: null, name: SYSTEM_NAME };
-      else {
-        // The name as stored before the batch, like the rights the rules judged it by.
-        const profile = read(`users/${caller.uid}`);
-        const name = [profile?.['display_name'], profile?.['email']].find(
-          (v): v is string => typeof v === 'string' && v.trim() !== '',
-        );
-        who = { uid: caller.uid, name: name ?? caller.uid };
-      }
+    if (w.kind === 'create' || before !== after) {
+      who ??= authorOf(caller, read);
+      lines.push(
+        setWrite(lineId(), {
+          plan: new RefValue(w.path),
+          ancienEtat: before,
+          nouvelEtat: after,
+          auteurUid: who.uid,
+          auteurNom: who.name,
+          date: serverTimestamp(),
+        }),
+      );
     }
-    lines.push(
-      setWrite(`${PLAN_HISTORY}/${randomBytes(10).toString('hex')}`, {
-        plan: new RefValue(w.path),
-        ancienEtat: before,
-        nouvelEtat: after,
-        auteurUid: who.uid,
-        auteurNom: who.name,
-        date: serverTimestamp(),
-      }),
-    );
+    const acked = storedAckLimitMillis(w.after);
+    if (acked !== undefined && !acknowledges(storedAckLimitMillis(w.before), acked)) {
+      who ??= authorOf(caller, read);
+      lines.push(
+        setWrite(lineId(), {
+          plan: new RefValue(w.path),
+          evenement: ACK_EVENT,
+          limite: Timestamp.fromMillis(acked),
+          ancienEtat: after,
+          nouvelEtat: after,
+          auteurUid: who.uid,
+          auteurNom: who.name,
+          date: serverTimestamp(),
+        }),
+        updateWrite(w.path, {
+          [`${ACK_FIELD}.auteurUid`]: who.uid,
+          [`${ACK_FIELD}.auteurNom`]: who.name,
+          [`${ACK_FIELD}.date`]: serverTimestamp(),
+        }),
+      );
+    }
   }
   return lines;
 };

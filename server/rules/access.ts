@@ -9,6 +9,7 @@ import {
 } from '../../common/values.ts';
 import type { Caller, ReadGuard, WriteCheck, WriteGuard } from '../documents/hooks.ts';
 import { checkFigures } from './figures.ts';
+import { checkOverdueAck } from './overdue_ack.ts';
 import { refuelingPhotosRefusal, type UploadedFiles } from './refueling_photo.ts';
 
 /** Fields a user may write into their own profile at first sign-in. */
@@ -136,6 +137,8 @@ export function checkWrite(caller: Caller, rights: readonly string[], w: WriteCh
         return state === 'EnAttente' ? null : 'Un plan de vol se dépose en attente.';
       }
       const changed = changedFields(w.before, w.after);
+      const ack = checkOverdueAck(rights, w, changed);
+      if (ack !== undefined) return ack;
       if (changed.some((f) => f !== 'etatAcceptation')) return 'Seul l’état d’un plan de vol se modifie.';
       if (state === 'Pose' && w.before?.['etatAcceptation'] === 'Accepte') return null;
       if (state === 'Accepte' || state === 'Refuse' || state === 'EnAttente') {
