@@ -14,6 +14,7 @@ import { openBrowserLocalStore } from './platform/documents/indexeddb_store.ts';
 import { enableOfflineUploads, getStorage } from './platform/storage/index.ts';
 import { registerAppWorker } from './quorvel/app_updates.ts';
 import { setPageWrapper } from './quorvel/nav/nav.tsx';
+import { showSnackbar } from './quorvel/quorvel_overlays.tsx';
 
 /**
  * The device's push token, registered under each signed-in profile. Its code comes after the first
@@ -44,6 +45,22 @@ async function startOffline(): Promise<void> {
   );
 }
 
+/** Messages while the app is open; an overdue plan's alert comes with its own code, when first needed. */
+function listenToMessages(): () => void {
+  return listenToForegroundMessages({
+    planAlert: (message, planPath) =>
+      void import('./pages/plan_de_vol_reduit/alerte_retard/AlerteRetardWidget.tsx').then(
+        ({ showAlerteRetard }) => showAlerteRetard(message, planPath),
+        (error: unknown) => {
+          console.error('Alerte de retard indisponible :', error);
+          // The alert's own code did not come: the bar still tells it.
+          const n = message.notification;
+          if (n) showSnackbar(`${n.title} — ${n.body}`, { duration: 30_000, hideCurrent: true });
+        },
+      ),
+  });
+}
+
 setPageWrapper((page) => <PushNotificationsHandler>{page}</PushNotificationsHandler>);
 
 registerAppWorker();
@@ -52,7 +69,7 @@ if (container) {
   void startOffline().then(() =>
     startApp(container, {
       userStream: orvaneFirebaseUserStream(),
-      subscriptions: [...authRootSubscriptions, registerDeviceToken, listenToForegroundMessages],
+      subscriptions: [...authRootSubscriptions, registerDeviceToken, listenToMessages],
     }),
   );
 }

@@ -97,7 +97,15 @@ export const parametersBuilderMap: Readonly<Record<string, ParametersBuilder>> =
   login_page: none,
   UsersPage: none,
   RefuelingPageWEB: none,
-  PlansDeVolsPage: none,
+  // An overdue alert names its plan, which the page opens.
+  PlansDeVolsPage: async (data) => {
+    if (!Object.hasOwn(data, 'plan')) return ParameterData.none;
+    const { PlansdevolRecord } = await import('../schema/plansdevol_record.ts');
+    return new ParameterData(
+      {},
+      { plan: await getDocumentParameter(data, 'plan', 'plansdevol', PlansdevolRecord.fromSnapshot) },
+    );
+  },
   // Record code is loaded with the first such message, so it stays out of the first screen.
   RotationsPage: async (data) => {
     const { EtapeRecord } = await import('../schema/etape_record.ts');
@@ -186,13 +194,31 @@ export function PushNotificationsHandler({ children }: { children: ReactNode }) 
   );
 }
 
+/** The plan a message is about ("plan" in its parameters, as overdue alerts carry it); none otherwise. */
+export function planOfMessage(message: RemoteMessage): string | undefined {
+  if (message.data['initialPageName'] !== 'PlansDeVolsPage') return undefined;
+  const path = getInitialParameterData(message.data)['plan'];
+  return typeof path === 'string' && /^plansdevol\/[^/]+$/.test(path) ? path : undefined;
+}
+
+export interface ForegroundOptions {
+  /** Shows the alert of a message about one plan (an overdue plan), instead of the bar. */
+  planAlert?: (message: RemoteMessage, planPath: string) => void;
+}
+
 /**
  * Messages that arrive while the app is on screen: a bar with the message and "Ouvrir", which opens
- * the page it names (once, like a notification opened from the system). Held by the app root.
+ * the page it names (once, like a notification opened from the system); a message about one plan
+ * goes to `planAlert` when given. Held by the app root.
  */
-export function listenToForegroundMessages(): () => void {
+export function listenToForegroundMessages(options: ForegroundOptions = {}): () => void {
   return onMessage(getMessaging(), (m) => {
     if (!m.notification || wasHandled(m)) return;
+    const plan = planOfMessage(m);
+    if (plan && options.planAlert) {
+      options.planAlert(m, plan);
+      return;
+    }
     const { title, body } = m.notification;
     const page = m.data['initialPageName'];
     const here = page !== undefined && appNavigatorKey.current?.state.location.pathname === pathOfRoute(page);

@@ -8,8 +8,8 @@ import { castToType, mapFromFirestore, type FirestoreData } from './util/firesto
 import { FirestoreRecord, snapshotFields } from './util/firestore_record.ts';
 
 /**
- * One line of a flight plan's history ("plansdevol_historique"): its filing or a change of its
- * state, with who and when. Written by the server only; the app reads it.
+ * One line of a flight plan's history ("plansdevol_historique"): its filing, a change of its
+ * state or the acknowledgment of its lateness, with who and when. Written by the server only; the app reads it.
  */
 export class PlansdevolHistoriqueRecord extends FirestoreRecord {
   readonly recordName = 'PlansdevolHistoriqueRecord';
@@ -19,6 +19,8 @@ export class PlansdevolHistoriqueRecord extends FirestoreRecord {
   private readonly _auteurUid: string | undefined;
   private readonly _auteurNom: string | undefined;
   private readonly _date: Date | undefined;
+  private readonly _evenement: string | undefined;
+  private readonly _limite: Date | undefined;
 
   private constructor(reference: DocumentReference, data: FirestoreData) {
     super(reference, data);
@@ -28,6 +30,8 @@ export class PlansdevolHistoriqueRecord extends FirestoreRecord {
     this._auteurUid = castToType(data['auteurUid'], 'string');
     this._auteurNom = castToType(data['auteurNom'], 'string');
     this._date = castToType(data['date'], 'date');
+    this._evenement = castToType(data['evenement'], 'string');
+    this._limite = castToType(data['limite'], 'date');
   }
 
   get plan(): DocumentReference | undefined {
@@ -46,6 +50,14 @@ export class PlansdevolHistoriqueRecord extends FirestoreRecord {
   }
   get auteurNom(): string {
     return this._auteurNom ?? '';
+  }
+  /** What was done other than a change of state: "retardPrisEnCompte" (its lateness acknowledged). */
+  get evenement(): string | undefined {
+    return this._evenement;
+  }
+  /** The limit acknowledged, for a "retardPrisEnCompte". */
+  get limite(): Date | undefined {
+    return this._limite;
   }
   /** Server time of the change. */
   get date(): Date | undefined {

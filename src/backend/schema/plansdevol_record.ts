@@ -1,3 +1,5 @@
+import { ACK_FIELD } from '../../../common/overdue.ts';
+import { Timestamp } from '../../../common/values.ts';
 import {
   collection,
   getFirestore,
@@ -21,6 +23,29 @@ import {
 } from './util/firestore_record.ts';
 import { withoutNones } from './util/schema_util.ts';
 
+/** An organiser's "Pris en compte" of a plan's lateness: the limit it was for, who and when (the server's). */
+export interface PriseEnCompteRetard {
+  limite: Date;
+  auteurNom: string;
+  /** None until the server's time comes back. */
+  date: Date | undefined;
+}
+
+function dateIn(value: unknown): Date | undefined {
+  if (value instanceof Date) return value;
+  return value instanceof Timestamp ? value.toDate() : undefined;
+}
+
+/** Read leniently: a malformed acknowledgment counts as none rather than making the plan unreadable. */
+function priseEnCompteOf(value: unknown): PriseEnCompteRetard | undefined {
+  if (typeof value !== 'object' || value === null) return undefined;
+  const map = value as Record<string, unknown>;
+  const limite = dateIn(map['limite']);
+  if (!limite) return undefined;
+  const nom = map['auteurNom'];
+  return { limite, auteurNom: typeof nom === 'string' ? nom : '', date: dateIn(map['date']) };
+}
+
 /** One reduced flight plan ("plansdevol"). */
 export class PlansdevolRecord extends FirestoreRecord {
   readonly recordName = 'PlansdevolRecord';
@@ -34,6 +59,7 @@ export class PlansdevolRecord extends FirestoreRecord {
   private readonly _typeVol: TypePlanDeVol | undefined;
   private readonly _nomImmat: string | undefined;
   private readonly _etatAcceptation: EtatAcceptation | undefined;
+  private readonly _retardPrisEnCompte: PriseEnCompteRetard | undefined;
 
   private constructor(reference: DocumentReference, data: FirestoreData) {
     super(reference, data);
@@ -47,6 +73,7 @@ export class PlansdevolRecord extends FirestoreRecord {
     this._typeVol = readEnum(data['typeVol'], TypePlanDeVol);
     this._nomImmat = castToType(data['nomImmat'], 'string');
     this._etatAcceptation = readEnum(data['etatAcceptation'], EtatAcceptation);
+    this._retardPrisEnCompte = priseEnCompteOf(data[ACK_FIELD]);
   }
 
   get equipageRef(): DocumentReference | undefined {
@@ -80,6 +107,9 @@ export class PlansdevolRecord extends FirestoreRecord {
   }
   get etatAcceptation(): EtatAcceptation | undefined {
     return this._etatAcceptation;
+  }
+  get retardPrisEnCompte(): PriseEnCompteRetard | undefined {
+    return this._retardPrisEnCompte;
   }
 
   static readonly collectionName = 'plansdevol';

@@ -152,6 +152,8 @@ export interface StoredPlansdevol {
   typeVol?: string;
   nomImmat?: string;
   etatAcceptation?: string;
+  /** Any value: screens must read a malformed one too. */
+  retardPrisEnCompte?: unknown;
 }
 export const aPlansdevol = (o: StoredPlansdevol = {}): StoredPlansdevol => ({
   dateDepot: at('2024-07-14T07:00:00Z'),

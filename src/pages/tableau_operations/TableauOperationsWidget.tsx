@@ -16,6 +16,8 @@ import { useModel } from '../../quorvel/quorvel_model.ts';
 import { useNow } from '../../quorvel/use_now.ts';
 import { useQuorvelTheme, type QuorvelTheme } from '../../quorvel/quorvel_theme.ts';
 import { dateTimeFormat } from '../../quorvel/quorvel_util.ts';
+import { priseEnCompteActuelle, textePriseEnCompte } from '../../quorvel/custom_functions/plans_de_vol.ts';
+import { PrisEnCompteButton } from '../plan_de_vol_reduit/pris_en_compte/PrisEnCompteButton.tsx';
 import { TableauOperationsModel } from './TableauOperationsModel.ts';
 import {
   boardPlans,
@@ -54,7 +56,21 @@ function stateColour(row: BoardPlan, theme: QuorvelTheme): string {
   }
 }
 
-function PlanRow({ row, theme }: { row: BoardPlan; theme: QuorvelTheme }) {
+/** "Pris en compte" for an overdue plan, or who took it. */
+function PriseEnCompte({ row, theme, now }: { row: BoardPlan; theme: QuorvelTheme; now: Date }) {
+  if (!row.overdue) return <Box />;
+  const ack = priseEnCompteActuelle(row.plan);
+  if (ack) {
+    return (
+      <Box data-testid="pris-en-compte" sx={{ ...theme.bodyLarge, color: theme.secondaryText }}>
+        {textePriseEnCompte(ack)}
+      </Box>
+    );
+  }
+  return <PrisEnCompteButton plan={row.plan} now={now} color={theme.error} textColor="#FFFFFF" />;
+}
+
+function PlanRow({ row, theme, now }: { row: BoardPlan; theme: QuorvelTheme; now: Date }) {
   const colour = stateColour(row, theme);
   const endurance =
     row.enduranceLeftMs === undefined
@@ -68,7 +84,8 @@ function PlanRow({ row, theme }: { row: BoardPlan; theme: QuorvelTheme }) {
       data-overdue={row.overdue ? 'true' : 'false'}
       sx={{
         display: 'grid',
-        gridTemplateColumns: 'minmax(8rem, 1.2fr) 7rem 4.5rem minmax(10rem, 1.4fr) minmax(9rem, 1fr)',
+        gridTemplateColumns:
+          'minmax(8rem, 1.2fr) 7rem 4.5rem minmax(10rem, 1.4fr) minmax(9rem, 1fr) minmax(9rem, auto)',
         gap: 2,
         alignItems: 'center',
         py: 1,
@@ -89,6 +106,7 @@ function PlanRow({ row, theme }: { row: BoardPlan; theme: QuorvelTheme }) {
       <Box sx={{ color: row.overdue ? theme.error : theme.primaryText, fontWeight: row.overdue ? 700 : 400 }}>
         {endurance}
       </Box>
+      <PriseEnCompte row={row} theme={theme} now={now} />
     </Box>
   );
 }
@@ -128,7 +146,7 @@ function Board({ theme }: { theme: QuorvelTheme }) {
               Aucun plan de vol aujourd’hui.
             </Box>
           ) : (
-            rows.map((row) => <PlanRow key={row.id} row={row} theme={theme} />)
+            rows.map((row) => <PlanRow key={row.id} row={row} theme={theme} now={now} />)
           )}
         </Panel>
       </Box>

@@ -22,6 +22,8 @@ export interface BoardPlan {
   /** Accepted plans: milliseconds of endurance left (negative once overdue). */
   enduranceLeftMs: number | undefined;
   overdue: boolean;
+  /** The plan itself, for the actions on it ("Pris en compte"). */
+  plan: PlansdevolRecord;
 }
 
 /**
@@ -42,6 +44,7 @@ export function boardPlans(plans: readonly PlansdevolRecord[], now: Date): Board
         personnes: p.personnesABord,
         enduranceLeftMs: left,
         overdue: left !== undefined && left <= 0,
+        plan: p,
       };
     });
   return rows.sort((a, b) => {

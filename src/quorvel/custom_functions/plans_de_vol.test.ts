@@ -17,7 +17,9 @@ import {
   ligneHistorique,
   planDuJour,
   plansVisibles,
+  priseEnCompteActuelle,
   retardPlan,
+  textePriseEnCompte,
   texteAutonomie,
 } from './plans_de_vol.ts';
 
@@ -199,10 +201,43 @@ describe('overdue plans', () => {
     ['accepted, 12 min past', 'Accepte', 102, 12],
     ['closed', 'Pose', 200, undefined],
     ['waiting', 'EnAttente', 200, undefined],
-  ])('%s', (_what, etat, minutes, late) => {
-    const p = plan({ etatAcceptation: etat, enduranceMin: 90, dateDepot: at(filed) });
+    // Filed with the old default endurance of 0:00: not late the moment it is accepted.
+    ['accepted, no endurance', 'Accepte', 0, undefined, 0],
+  ])('%s', (_what, etat, minutes, late, enduranceMin = 90) => {
+    const p = plan({ etatAcceptation: etat, enduranceMin, dateDepot: at(filed) });
     const now = new Date(filed.getTime() + minutes * 60_000);
     expect(retardPlan(p, now)).toBe(late === undefined ? undefined : late * 60_000);
+  });
+
+  it('a "Pris en compte" holds for the limit it was given for, not for a limit moved later', () => {
+    const ack = {
+      limite: at(new Date(filed.getTime() + 90 * 60_000)),
+      auteurNom: 'Chef Orga',
+      date: at(local(2026, 6, 14, 10, 35)),
+    };
+    const taken = plan({
+      etatAcceptation: 'Accepte',
+      enduranceMin: 90,
+      dateDepot: at(filed),
+      retardPrisEnCompte: ack,
+    });
+    expect(textePriseEnCompte(priseEnCompteActuelle(taken)!)).toBe('Pris en compte par Chef Orga à 10:35');
+    const moved = plan({
+      etatAcceptation: 'Accepte',
+      enduranceMin: 120,
+      dateDepot: at(filed),
+      retardPrisEnCompte: ack,
+    });
+    expect(priseEnCompteActuelle(moved)).toBeUndefined();
+    // Before the server's stamp comes back, and a malformed one that must not break the plan.
+    const pending = plan({
+      etatAcceptation: 'Accepte',
+      enduranceMin: 90,
+      dateDepot: at(filed),
+      retardPrisEnCompte: { limite: ack.limite },
+    });
+    expect(textePriseEnCompte(priseEnCompteActuelle(pending)!)).toBe('Pris en compte');
+    expect(plan({ enduranceMin: 90, retardPrisEnCompte: 'oui' }).retardPrisEnCompte).toBeUndefined();
   });
 });
 
@@ -222,6 +257,16 @@ describe('history lines', () => {
       { ancienEtat: 'Accepte', nouvelEtat: 'Pose', auteurNom: 'système' },
       local(2026, 6, 15, 8, 0),
       'Posé / Clôturé par système le 14/06 à 09:42',
+    ],
+    [
+      {
+        evenement: 'retardPrisEnCompte',
+        limite: at(local(2026, 6, 14, 9, 30)),
+        ancienEtat: 'Accepte',
+        nouvelEtat: 'Accepte',
+      },
+      sameDay,
+      'Retard (limite 09:30) pris en compte par Chef Orga à 09:42',
     ],
   ])('%j reads as expected', (fields, now, text) => {
     expect(ligneHistorique(line(fields), now)).toBe(text);

@@ -1,8 +1,8 @@
-import { overdueLimitMillis } from '../../../common/overdue.ts';
+import { acknowledges, overdueLimitMillis } from '../../../common/overdue.ts';
 import type { DocumentReference } from '../../platform/documents/index.ts';
 import type { EquipageRecord } from '../../backend/schema/equipage_record.ts';
 import { EtatAcceptation, TypePlanDeVol } from '../../backend/schema/enums/enums.ts';
-import type { PlansdevolRecord } from '../../backend/schema/plansdevol_record.ts';
+import type { PlansdevolRecord, PriseEnCompteRetard } from '../../backend/schema/plansdevol_record.ts';
 import type { PlansdevolHistoriqueRecord } from '../../backend/schema/plansdevol_historique_record.ts';
 import { EtatPlansDeVolStruct } from '../../backend/schema/structs/etat_plans_de_vol_struct.ts';
 import { dateTimeFormat, secondsSinceEpoch } from '../quorvel_util.ts';
@@ -96,11 +96,33 @@ export function texteAutonomie(enduranceMin: number): string {
   return `${heures}:${String(minutes).padStart(2, '0')}`;
 }
 
+/** When an accepted plan becomes overdue (ms since the epoch); undefined when it cannot be. */
+export function limiteRetard(plan: PlansdevolRecord): number | undefined {
+  return overdueLimitMillis(plan.etatAcceptation, plan.dateDepot?.getTime(), plan.enduranceMin);
+}
+
 /** How late an overdue plan is at `now` (ms, 0 at its limit); undefined when it is not overdue. */
 export function retardPlan(plan: PlansdevolRecord, now: Date): number | undefined {
-  const limit = overdueLimitMillis(plan.etatAcceptation, plan.dateDepot?.getTime(), plan.enduranceMin);
+  const limit = limiteRetard(plan);
   if (limit === undefined || now.getTime() < limit) return undefined;
   return now.getTime() - limit;
+}
+
+/** The "Pris en compte" of the plan's current limit; none when there is none, or it was for another limit. */
+export function priseEnCompteActuelle(plan: PlansdevolRecord): PriseEnCompteRetard | undefined {
+  const ack = plan.retardPrisEnCompte;
+  return ack && acknowledges(ack.limite.getTime(), limiteRetard(plan)) ? ack : undefined;
+}
+
+/** "Pris en compte par Chef Orga à 10:35"; without a name or time until the server's come back. */
+export function textePriseEnCompte(ack: PriseEnCompteRetard): string {
+  return [
+    'Pris en compte',
+    ack.auteurNom ? `par ${ack.auteurNom}` : '',
+    ack.date ? `à ${dateTimeFormat('HH:mm', ack.date)}` : '',
+  ]
+    .filter((p) => p !== '')
+    .join(' ');
 }
 
 /** The card's background by state (ARGB). */
@@ -151,9 +173,11 @@ const ACTION_HISTORIQUE: Readonly<Record<string, string>> = {
 export function ligneHistorique(ligne: PlansdevolHistoriqueRecord, now: Date): string {
   const etat = ligne.nouvelEtat;
   const action =
-    ligne.ancienEtat === undefined && (etat === undefined || etat === EtatAcceptation.EnAttente)
-      ? 'Déposé'
-      : ((etat && ACTION_HISTORIQUE[etat]) ?? `État « ${etat ?? '?'} »`);
+    ligne.evenement === 'retardPrisEnCompte'
+      ? `Retard${ligne.limite ? ` (limite ${dateTimeFormat('HH:mm', ligne.limite)})` : ''} pris en compte`
+      : ligne.ancienEtat === undefined && (etat === undefined || etat === EtatAcceptation.EnAttente)
+        ? 'Déposé'
+        : ((etat && ACTION_HISTORIQUE[etat]) ?? `État « ${etat ?? '?'} »`);
   const date = ligne.date;
   const quand = !date
     ? ''

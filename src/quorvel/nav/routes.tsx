@@ -1,4 +1,5 @@
 import type { EtapeRecord } from '../../backend/schema/etape_record.ts';
+import type { PlansdevolRecord } from '../../backend/schema/plansdevol_record.ts';
 import type { RotationRecord } from '../../backend/schema/rotation_record.ts';
 import { AppStateNotifier } from './app_state_notifier.ts';
 import { lazyPage } from './lazy_page.tsx';
@@ -125,7 +126,13 @@ export const appRoutes: readonly QVRoute[] = [
     preload: () => void RefuelingPageWEBWidget.preload(),
   }),
   route('PlansDeVolsPage', {
-    builder: () => <PlansDeVolsPageWidget />,
+    // `plan`: the plan to open at once (an overdue alert names it).
+    builder: (p) => <PlansDeVolsPageWidget plan={p.getParam<PlansdevolRecord>('plan', ParamType.Document)} />,
+    documentParams: {
+      plan: getDocParam(['plansdevol'], () =>
+        import('../../backend/schema/plansdevol_record.ts').then((m) => m.PlansdevolRecord.fromSnapshot),
+      ),
+    },
     preload: () => void PlansDeVolsPageWidget.preload(),
   }),
   route('TableauOperations', {

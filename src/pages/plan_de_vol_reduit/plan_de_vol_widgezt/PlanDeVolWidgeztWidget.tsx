@@ -1,14 +1,23 @@
+import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
 import WarningAmberRounded from '@mui/icons-material/WarningAmberRounded';
 import { durationText } from '../../../../common/overdue.ts';
 import type { PlansdevolRecord } from '../../../backend/backend.ts';
 import { EtatAcceptation, TypePlanDeVol } from '../../../backend/schema/enums/enums.ts';
-import { couleurCarte, retardPlan, texteAutonomie } from '../../../quorvel/custom_functions/plans_de_vol.ts';
+import {
+  couleurCarte,
+  limiteRetard,
+  priseEnCompteActuelle,
+  retardPlan,
+  texteAutonomie,
+  textePriseEnCompte,
+} from '../../../quorvel/custom_functions/plans_de_vol.ts';
 import { useModel } from '../../../quorvel/quorvel_model.ts';
 import { argbToCss, useQuorvelTheme } from '../../../quorvel/quorvel_theme.ts';
 import { dateTimeFormat } from '../../../quorvel/quorvel_util.ts';
 import { NOW_TICK_MS, useNow } from '../../../quorvel/use_now.ts';
+import { PrisEnCompteButton } from '../pris_en_compte/PrisEnCompteButton.tsx';
 import { PlanDeVolWidgeztModel } from './PlanDeVolWidgeztModel.ts';
 
 const VERT = '#38AA4A';
@@ -17,7 +26,8 @@ const JAUNE = '#F9CA00';
 /**
  * One flight plan at a glance: its state by the background, its compliance by the colour of the left
  * half. An accepted plan past its endurance without being closed is framed in red under a band
- * telling its lateness, kept up to date while shown.
+ * telling its lateness, kept up to date while shown, with "Pris en compte" for an organiser (or who
+ * took it).
  */
 export function PlanDeVolWidgeztWidget({ planDeVol }: { planDeVol: PlansdevolRecord }) {
   useModel(PlanDeVolWidgeztModel, { planDeVol });
@@ -30,6 +40,11 @@ export function PlanDeVolWidgeztWidget({ planDeVol }: { planDeVol: PlansdevolRec
   // Only accepted plans can become overdue: the others need no clock.
   const now = useNow(NOW_TICK_MS, etat === EtatAcceptation.Accepte);
   const retard = retardPlan(planDeVol, now);
+  const ack = priseEnCompteActuelle(planDeVol);
+  // A card shown from a plan read once (the acceptance panel) does not see its own acknowledgment.
+  const limite = limiteRetard(planDeVol);
+  const [envoyePour, setEnvoyePour] = useState<number>();
+  const envoye = envoyePour !== undefined && envoyePour === limite;
   return (
     <Box
       data-testid="plan-card"
@@ -49,13 +64,14 @@ export function PlanDeVolWidgeztWidget({ planDeVol }: { planDeVol: PlansdevolRec
     >
       {retard !== undefined && (
         <Box
-          role="status"
+          data-testid="retard-band"
           sx={{
-            ...line,
-            fontWeight: 700,
             display: 'flex',
+            flexWrap: 'wrap',
             alignItems: 'center',
-            gap: 0.75,
+            justifyContent: 'space-between',
+            columnGap: 1,
+            rowGap: 0.5,
             // A red band across the top of the card.
             m: -1.5,
             mb: 1,
@@ -64,8 +80,27 @@ export function PlanDeVolWidgeztWidget({ planDeVol }: { planDeVol: PlansdevolRec
             bgcolor: theme.error,
           }}
         >
-          <WarningAmberRounded fontSize="small" aria-hidden />
-          {`En retard de ${durationText(retard)}`}
+          <Box
+            role="status"
+            sx={{ ...line, fontWeight: 700, display: 'flex', alignItems: 'center', gap: 0.75 }}
+          >
+            <WarningAmberRounded fontSize="small" aria-hidden />
+            {`En retard de ${durationText(retard)}`}
+          </Box>
+          {ack ? (
+            <Box data-testid="pris-en-compte" sx={{ ...theme.bodySmall, color: '#FFFFFF', fontWeight: 600 }}>
+              {textePriseEnCompte(ack)}
+            </Box>
+          ) : (
+            !envoye && (
+              <PrisEnCompteButton
+                plan={planDeVol}
+                now={now}
+                textColor={theme.error}
+                onDone={() => setEnvoyePour(limite)}
+              />
+            )
+          )}
         </Box>
       )}
       <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr 1fr', gap: 1, alignItems: 'center' }}>

@@ -164,19 +164,24 @@ function NotificationBanner({ theme }: { theme: QuorvelTheme }) {
   );
 }
 
-/** The flight plans of one day, the morning navigation of every crew, and the way into filing a plan. */
-export default function PlansDeVolsPageWidget() {
+/**
+ * The flight plans of one day, the morning navigation of every crew, and the way into filing a plan.
+ * Given a `plan` (an overdue alert opened), the page starts on its day with its panel open.
+ */
+export default function PlansDeVolsPageWidget({ plan: planOuvert }: { plan?: PlansdevolRecord | undefined }) {
   const model = useModel(PlansDeVolsPageModel);
   const theme = useQuorvelTheme();
   const [, setTick] = useState(0);
   const redraw = () => setTick((t) => t + 1);
   model.setOnUpdate(redraw);
-  const [dialog, setDialog] = useState<Dialog>({ open: false });
+  const [dialog, setDialog] = useState<Dialog>(() =>
+    planOuvert ? { open: true, kind: 'choix', plan: planOuvert } : { open: false },
+  );
   const plans = useStream(() => queryPlansdevolRecord((q) => query(q, orderBy('dateDepot', 'desc'))), []);
 
   useEffect(() => {
     let shown = true;
-    model.updatePage(() => model.setJour(getCurrentTimestamp()));
+    model.updatePage(() => model.setJour(planOuvert?.dateDepot ?? getCurrentTimestamp()));
     queryEquipageRecordOnce((q) => query(q, orderBy('numero'))).then(
       (crews) => {
         if (shown) model.updatePage(() => (model.equipages = crews));
