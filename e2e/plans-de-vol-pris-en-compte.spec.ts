@@ -1,0 +1,129 @@
+import { Timestamp } from '../common/values.ts';
+import {
+  expect,
+  launchEntryServer,
+  ref,
+  signIn,
+  test as entryTest,
+  type EntryServer,
+} from './support/entry.ts';
+import { longPress, openPlansDeVols, secondDevice } from './support/plans_de_vol.ts';
+
+const PASSWORD = 'retard-pris-en-compte-e2e';
+// The plan reaches its limit about 45 seconds after the server starts: both organisers are signed
+// in by then, and the server's watcher (every 30 seconds) alerts them over their live connections.
+const SEEDED = Date.now();
+const ENDURANCE_MIN = 100;
+const FILED = SEEDED - ENDURANCE_MIN * 60_000 + 45_000;
+
+// Server and browsers in the rally's time zone: the plan's day is the same for both.
+const test = entryTest.extend<{ entry: EntryServer }>({
+  entry: async ({ seed }, use) => {
+    const server = await launchEntryServer(seed, { TZ: 'Europe/Paris' });
+    await use(server);
+    await server.cleanup();
+  },
+});
+
+test.use({
+  seed: {
+    accounts: [
+      {
+        login: 'chef.orga',
+        password: PASSWORD,
+        profile: { display_name: 'Chef Orga', user_rights2: ['orga'] },
+      },
+      {
+        login: 'anne.orga',
+        password: PASSWORD,
+        profile: { display_name: 'Anne Orga', user_rights2: ['orga'] },
+      },
+    ],
+    documents: {
+      'equipage/c1': { numero: 1, numeroImmat: '1 - F-GABC', Immat: 'F-GABC', captain: 'Paul Pilote' },
+      'plansdevol/fpl1': {
+        equipageRef: ref('equipage/c1'),
+        nomImmat: '1 - F-GABC',
+        typeVol: 'navMatin',
+        conformeNavPrevue: true,
+        dateDepot: Timestamp.fromMillis(FILED),
+        enduranceMin: ENDURANCE_MIN,
+        quantiteEssence: 60,
+        personnesABord: ['Paul Pilote', 'Léa Martin'],
+        noteNavigation: 'LFXX → LFYY par la côte',
+        etatAcceptation: 'Accepte',
+      },
+    },
+  },
+});
+
+test('an overdue alert reaches every organiser; one "Pris en compte" ends it for all', async ({
+  page,
+  browser,
+  entry,
+}, testInfo) => {
+  test.setTimeout(150_000);
+  const paris = new Date(new Date(FILED).toLocaleString('en-US', { timeZone: 'Europe/Paris' }));
+  test.skip(paris.getHours() === 0 && paris.getMinutes() < 5, 'the plan would be filed on the day before');
+  const desktop = testInfo.project.name === 'desktop';
+
+  await signIn(page, entry.url, 'chef.orga', PASSWORD);
+  await openPlansDeVols(page);
+  const other = await secondDevice(browser, testInfo);
+  await signIn(other, entry.url, 'anne.orga', PASSWORD);
+  // On a wide screen the second organiser watches the operations board.
+  if (desktop) await other.goto(`${entry.url}/tableauOperations`);
+
+  // The alert, over whatever screen is open, with what a search needs.
+  const alert = page.getByRole('alertdialog', { name: 'Alerte de retard' });
+  const otherAlert = other.getByRole('alertdialog', { name: 'Alerte de retard' });
+  await expect(alert).toBeVisible({ timeout: 100_000 });
+  await expect(otherAlert).toBeVisible({ timeout: 10_000 });
+  await expect(alert).toContainText('Plan de vol en retard : 1 - F-GABC');
+  await expect(alert).toContainText(/Attendu à \d\d:\d\d, retard \d+ min\./);
+  await expect(alert).toContainText('À bord : Paul Pilote, Léa Martin.');
+  await expect(alert).toContainText('Route : NAV prévue — LFXX → LFYY par la côte.');
+  await expect(alert.getByRole('button', { name: 'Retard de 1 - F-GABC pris en compte' })).toBeVisible();
+  await page.screenshot({ path: testInfo.outputPath('alerte-retard.png'), animations: 'disabled' });
+
+  // Dismissed, the alert leaves the plan's card with its own "Pris en compte".
+  await alert.getByRole('button', { name: 'Fermer l’alerte' }).click();
+  await expect(alert).toBeHidden();
+  const card = page.getByTestId('plan-card');
+  await expect(card).toHaveAttribute('data-overdue', 'true');
+  const prendre = card.getByRole('button', { name: 'Retard de 1 - F-GABC pris en compte' });
+  await expect(prendre).toBeVisible();
+  if (desktop) {
+    const row = other.getByTestId('board-plan');
+    await expect(row.getByRole('button', { name: 'Retard de 1 - F-GABC pris en compte' })).toBeVisible();
+  }
+  await page.screenshot({ path: testInfo.outputPath('carte-pris-en-compte.png'), animations: 'disabled' });
+
+  await prendre.click();
+  await expect(card.getByTestId('pris-en-compte')).toHaveText(/^Pris en compte par Chef Orga à \d\d:\d\d$/);
+  await expect(prendre).toBeHidden();
+  // The other organiser's alert goes away by itself, saying who took it.
+  await expect(otherAlert).toBeHidden();
+  await expect(
+    other.getByText(/^Retard de 1 - F-GABC : Pris en compte par Chef Orga à \d\d:\d\d$/),
+  ).toBeVisible();
+  if (desktop) {
+    await expect(other.getByTestId('board-plan').getByTestId('pris-en-compte')).toHaveText(
+      /^Pris en compte par Chef Orga à \d\d:\d\d$/,
+    );
+    await other.screenshot({
+      path: testInfo.outputPath('tableau-pris-en-compte.png'),
+      animations: 'disabled',
+    });
+  }
+  await page.screenshot({ path: testInfo.outputPath('carte-prise-en-compte.png'), animations: 'disabled' });
+
+  // The history tells who and when.
+  await longPress(page, card);
+  const panel = page.getByRole('region', { name: "Choix d'acceptation" });
+  await expect(panel.getByTestId('historique-ligne')).toHaveText([
+    /^Retard \(limite \d\d:\d\d\) pris en compte par Chef Orga à \d\d:\d\d$/,
+  ]);
+  await expect(panel.getByTestId('pris-en-compte')).toHaveText(/^Pris en compte par Chef Orga/);
+  await other.context().close();
+});
