@@ -86,22 +86,34 @@ test('an overdue alert reaches every organiser; one "Pris en compte" ends it for
   await expect(alert.getByRole('button', { name: 'Retard de 1 - F-GABC pris en compte' })).toBeVisible();
   await page.screenshot({ path: testInfo.outputPath('alerte-retard.png'), animations: 'disabled' });
 
-  // Dismissed, the alert leaves the plan's card with its own "Pris en compte".
-  await alert.getByRole('button', { name: 'Fermer l’alerte' }).click();
-  await expect(alert).toBeHidden();
   const card = page.getByTestId('plan-card');
-  await expect(card).toHaveAttribute('data-overdue', 'true');
-  const prendre = card.getByRole('button', { name: 'Retard de 1 - F-GABC pris en compte' });
-  await expect(prendre).toBeVisible();
+  const panel = page.getByRole('region', { name: "Choix d'acceptation" });
+  const label = { name: 'Retard de 1 - F-GABC pris en compte' };
   if (desktop) {
-    const row = other.getByTestId('board-plan');
-    await expect(row.getByRole('button', { name: 'Retard de 1 - F-GABC pris en compte' })).toBeVisible();
+    // Dismissed, the alert leaves the plan's card with its own "Pris en compte"…
+    await alert.getByRole('button', { name: 'Fermer l’alerte' }).click();
+    await expect(alert).toBeHidden();
+    await expect(other.getByTestId('board-plan').getByRole('button', label)).toBeVisible();
+  } else {
+    // …or it opens the plan, as a tapped system notification does, with "Pris en compte" offered.
+    await alert.getByRole('button', { name: 'Voir le plan' }).click();
+    await expect(alert).toBeHidden();
+    await expect(panel.getByTestId('plan-card').getByRole('button', label)).toBeVisible();
+    await page.screenshot({
+      path: testInfo.outputPath('panneau-pris-en-compte.png'),
+      animations: 'disabled',
+    });
   }
+  const where = desktop ? card : panel.getByTestId('plan-card');
+  await expect(where).toHaveAttribute('data-overdue', 'true');
+  const prendre = where.getByRole('button', label);
   await page.screenshot({ path: testInfo.outputPath('carte-pris-en-compte.png'), animations: 'disabled' });
 
   await prendre.click();
-  await expect(card.getByTestId('pris-en-compte')).toHaveText(/^Pris en compte par Chef Orga à \d\d:\d\d$/);
+  // From the panel, the panel closes, as after its other actions.
   await expect(prendre).toBeHidden();
+  await expect(panel).toBeHidden();
+  await expect(card.getByTestId('pris-en-compte')).toHaveText(/^Pris en compte par Chef Orga à \d\d:\d\d$/);
   // The other organiser's alert goes away by itself, saying who took it.
   await expect(otherAlert).toBeHidden();
   await expect(
@@ -120,7 +132,6 @@ test('an overdue alert reaches every organiser; one "Pris en compte" ends it for
 
   // The history tells who and when.
   await longPress(page, card);
-  const panel = page.getByRole('region', { name: "Choix d'acceptation" });
   await expect(panel.getByTestId('historique-ligne')).toHaveText([
     /^Retard \(limite \d\d:\d\d\) pris en compte par Chef Orga à \d\d:\d\d$/,
   ]);

@@ -143,7 +143,7 @@ export function ChoixAcceptationWidget({
       {wrapWithModel({
         model: model.planDeVolWidgeztModel,
         updateCallback: () => {},
-        child: <PlanDeVolWidgeztWidget planDeVol={planDeVol} />,
+        child: <PlanDeVolWidgeztWidget planDeVol={planDeVol} onPrisEnCompte={onClose} />,
       })}
       {bouton(
         'Posé / Cloturé',

@@ -29,7 +29,14 @@ const JAUNE = '#F9CA00';
  * telling its lateness, kept up to date while shown, with "Pris en compte" for an organiser (or who
  * took it).
  */
-export function PlanDeVolWidgeztWidget({ planDeVol }: { planDeVol: PlansdevolRecord }) {
+export function PlanDeVolWidgeztWidget({
+  planDeVol,
+  onPrisEnCompte,
+}: {
+  planDeVol: PlansdevolRecord;
+  /** After a "Pris en compte" that went through (the panel closes then, as after its other actions). */
+  onPrisEnCompte?: () => void;
+}) {
   useModel(PlanDeVolWidgeztModel, { planDeVol });
   const theme = useQuorvelTheme();
   const conforme = planDeVol.conformeNavPrevue;
@@ -97,7 +104,10 @@ export function PlanDeVolWidgeztWidget({ planDeVol }: { planDeVol: PlansdevolRec
                 plan={planDeVol}
                 now={now}
                 textColor={theme.error}
-                onDone={() => setEnvoyePour(limite)}
+                onDone={() => {
+                  setEnvoyePour(limite);
+                  onPrisEnCompte?.();
+                }}
               />
             )
           )}
