@@ -7,7 +7,7 @@ import {
   test as entryTest,
   type EntryServer,
 } from './support/entry.ts';
-import { longPress, openPlansDeVols, secondDevice } from './support/plans_de_vol.ts';
+import { longPress, manualShot, openPlansDeVols, secondDevice } from './support/plans_de_vol.ts';
 
 const PASSWORD = 'retard-pris-en-compte-e2e';
 // The plan reaches its limit about 45 seconds after the server starts: both organisers are signed
@@ -85,6 +85,7 @@ test('an overdue alert reaches every organiser; one "Pris en compte" ends it for
   await expect(alert).toContainText('Route : NAV prévue — LFXX → LFYY par la côte.');
   await expect(alert.getByRole('button', { name: 'Retard de 1 - F-GABC pris en compte' })).toBeVisible();
   await page.screenshot({ path: testInfo.outputPath('alerte-retard.png'), animations: 'disabled' });
+  await manualShot(page, testInfo, 'plans-de-vol-alerte-retard');
 
   const card = page.getByTestId('plan-card');
   const panel = page.getByRole('region', { name: "Choix d'acceptation" });
@@ -129,6 +130,7 @@ test('an overdue alert reaches every organiser; one "Pris en compte" ends it for
     });
   }
   await page.screenshot({ path: testInfo.outputPath('carte-prise-en-compte.png'), animations: 'disabled' });
+  await manualShot(page, testInfo, 'plans-de-vol-pris-en-compte');
 
   // The history tells who and when.
   await longPress(page, card);
