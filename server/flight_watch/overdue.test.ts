@@ -186,10 +186,13 @@ describe('overdue watcher on the server', () => {
       notification_title: `Plan de vol en retard : F-GAB${n}`,
       notification_text:
         'Attendu à 10:30, retard 0 min. À bord : Paul Pilote, Léa Martin. Route : NAV prévue.',
-      user_refs: `users/${orga},users/${orga2}`,
       initial_page_name: 'PlansDeVolsPage',
       sender: null,
     });
+    // Every organiser, in whatever order the profiles are stored.
+    expect(String(sent[0]?.['user_refs']).split(',').sort()).toEqual(
+      [`users/${orga}`, `users/${orga2}`].sort(),
+    );
     expect(sent.map((a) => a['notification_title'])).toEqual([
       `Plan de vol en retard : F-GAB${n}`,
       `Plan de vol en retard : F-GAB${n} (rappel 1/3)`,
