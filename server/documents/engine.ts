@@ -478,7 +478,11 @@ export class DocumentEngine {
             return r ? toDocData(r.data) : undefined;
           };
           const refusal = judge ? judge(req.caller as Caller | null, checks, stored) : null;
-          if (refusal !== null) throw new DocumentError('permission-denied', refusal);
+          if (refusal !== null) {
+            throw typeof refusal === 'string'
+              ? new DocumentError('permission-denied', refusal)
+              : new DocumentError(refusal.code, refusal.message);
+          }
           // Only once allowed: the system's own writes join the batch, and stand or fall with it.
           for (const w of this.derive?.(req.caller, checks, stored) ?? []) apply(w);
         }

@@ -29,15 +29,20 @@ export interface WriteCheck {
 }
 
 /**
- * Decides a batch of writes before it is applied. Returns null to allow it, or a
- * text naming the refusal (the client gets a permission error). `read` gives the
- * stored data of any document before the batch (the caller's profile, for instance).
+ * Why a batch is refused: a text for a right the caller lacks (a permission error), or a value
+ * out of its bounds, whatever the caller's rights (`out-of-range`, with a message for the user).
+ */
+export type WriteRefusal = string | { code: 'out-of-range'; message: string };
+
+/**
+ * Decides a batch of writes before it is applied. Returns null to allow it, or the refusal.
+ * `read` gives the stored data of any document before the batch (the caller's profile, for instance).
  */
 export type WriteGuard = (
   caller: Caller | null,
   writes: WriteCheck[],
   read: (path: string) => DocData | undefined,
-) => string | null;
+) => WriteRefusal | null;
 
 /** Decides a read or a listener on a collection; null allows it. */
 export type ReadGuard = (caller: Caller | null, collection: string) => string | null;

@@ -190,7 +190,7 @@ describe('overdue watcher on the server', () => {
       sender: null,
     });
     // Every organiser, in whatever order the profiles are stored.
-    expect(String(sent[0]?.['user_refs']).split(',').sort()).toEqual(
+    expect((sent[0]?.['user_refs'] as string).split(',').sort()).toEqual(
       [`users/${orga}`, `users/${orga2}`].sort(),
     );
     expect(sent.map((a) => a['notification_title'])).toEqual([

@@ -2,7 +2,7 @@ import type { StoredMap, StoredValue } from '../../common/encoding.ts';
 import { ENDURANCE_MIN, figureRefusal, QUANTITE_ESSENCE, QUANTITE_PLEIN } from '../../common/figures.ts';
 import type { FigureBounds } from '../../common/figures.ts';
 import { RealValue } from '../../common/values.ts';
-import type { WriteCheck } from '../documents/hooks.ts';
+import type { WriteCheck, WriteRefusal } from '../documents/hooks.ts';
 import { changedFields } from './access.ts';
 
 interface FigureField {
@@ -32,7 +32,7 @@ function numberOf(v: StoredValue | undefined): number | undefined {
  * their bounds; an update is judged only on the figures it changes, so an older record with an odd
  * value can still be corrected in its other fields.
  */
-export function checkFigures(w: WriteCheck): string | null {
+export function checkFigures(w: WriteCheck): WriteRefusal | null {
   const fields = FIGURES[w.collection];
   if (!fields || w.kind === 'delete' || w.path.split('/').length !== 2) return null;
   const after: StoredMap = w.after ?? {};
@@ -49,7 +49,7 @@ export function checkFigures(w: WriteCheck): string | null {
           ? field.bounds.empty
           : field.bounds.notANumber
         : figureRefusal(n, field.bounds);
-    if (refusal !== null) return `« ${key} » refusé : ${refusal}`;
+    if (refusal !== null) return { code: 'out-of-range', message: refusal };
   }
   return null;
 }

@@ -28,17 +28,17 @@ describe('a client writing figures out of bounds', () => {
     ['no quantity', { lieu: 'LFMT' }],
   ])('is refused a delivery of %s, and nothing is stored', async (_what, data) => {
     const ref = doc(db, 'refueling', `f-${Math.random().toString(36).slice(2)}`);
-    expect(await outcome(setDoc(ref, data))).toBe('permission-denied');
+    expect(await outcome(setDoc(ref, data))).toBe('out-of-range');
     expect((await getDoc(ref)).exists()).toBe(false);
   });
 
   it('is refused a plan of 0:00 or with 99 999 999 L, and files one within bounds', async () => {
     const plan = { etatAcceptation: 'EnAttente', enduranceMin: 90 };
     expect(await outcome(setDoc(doc(db, 'plansdevol/p0'), { ...plan, enduranceMin: 0 }))).toBe(
-      'permission-denied',
+      'out-of-range',
     );
     expect(await outcome(setDoc(doc(db, 'plansdevol/p1'), { ...plan, quantiteEssence: 99_999_999 }))).toBe(
-      'permission-denied',
+      'out-of-range',
     );
     expect(await outcome(setDoc(doc(db, 'plansdevol/p2'), { ...plan, quantiteEssence: 120 }))).toBe('stored');
     expect((await getDoc(doc(db, 'plansdevol/p0'))).exists()).toBe(false);
@@ -53,7 +53,7 @@ describe('a client writing figures out of bounds', () => {
     );
     const ref = doc(db, 'refueling/ancien');
     expect(await outcome(updateDoc(ref, { lieu: 'LFMT' }))).toBe('stored');
-    expect(await outcome(updateDoc(ref, { quantite: 6000 }))).toBe('permission-denied');
+    expect(await outcome(updateDoc(ref, { quantite: 6000 }))).toBe('out-of-range');
     expect(await outcome(updateDoc(ref, { quantite: 50 }))).toBe('stored');
     expect((await getDoc(ref)).data()).toEqual({ quantite: 50, lieu: 'LFMT' });
   });

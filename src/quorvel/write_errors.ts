@@ -15,6 +15,11 @@ export function writeErrorMessage(error: unknown): string {
     case 'failed-precondition':
       // Raised by the screens' own transactions, with the reason in words for the user.
       return error instanceof Error && error.message ? error.message : 'Action impossible.';
+    case 'out-of-range':
+      // A figure out of its bounds: the server says which, in words for the user.
+      return error instanceof Error && error.message
+        ? `Action refusée : ${error.message}`
+        : 'Action refusée.';
     case 'aborted':
       return 'Modifié en même temps sur un autre appareil : réessayez.';
     case 'permission-denied':
