@@ -9,6 +9,7 @@ import {
   PushNotificationsHandler,
   listenToForegroundMessages,
 } from './backend/push_notifications/push_notifications_handler.tsx';
+import { keepOfflineReady } from './backend/offline_ready.ts';
 import { initializeDocuments } from './platform/documents/index.ts';
 import { openBrowserLocalStore } from './platform/documents/indexeddb_store.ts';
 import { enableOfflineUploads, getStorage } from './platform/storage/index.ts';
@@ -69,7 +70,12 @@ if (container) {
   void startOffline().then(() =>
     startApp(container, {
       userStream: orvaneFirebaseUserStream(),
-      subscriptions: [...authRootSubscriptions, registerDeviceToken, listenToMessages],
+      subscriptions: [
+        ...authRootSubscriptions,
+        registerDeviceToken,
+        listenToMessages,
+        () => keepOfflineReady(authenticatedUserStream),
+      ],
     }),
   );
 }

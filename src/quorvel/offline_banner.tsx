@@ -12,6 +12,9 @@ import DialogTitle from '@mui/material/DialogTitle';
 import Snackbar from '@mui/material/Snackbar';
 import CloudOffIcon from '@mui/icons-material/CloudOff';
 import CloudUploadIcon from '@mui/icons-material/CloudUpload';
+import CloudDoneIcon from '@mui/icons-material/CloudDone';
+import type { Observable } from 'rxjs';
+import { offlineReadiness, type Readiness } from '../backend/offline_ready.ts';
 import {
   getFirestore,
   isOnline,
@@ -29,6 +32,14 @@ import { writeErrorMessage } from './write_errors.ts';
 export const OFFLINE_GRACE_MS = 2000;
 /** Changes sent within this are the usual round trip, not worth a word. */
 export const SENDING_GRACE_MS = 1500;
+/** How long "Prêt hors connexion" stays once the device holds what the screens need. */
+export const READY_SHOWN_MS = 4000;
+
+/** "Données de 14:32": the local time of day the device last had the server's data. */
+export function dataTimeText(at: Date): string {
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `Données de ${pad(at.getHours())}:${pad(at.getMinutes())}`;
+}
 
 const WHAT: Record<string, string> = {
   refueling: 'un plein',
@@ -54,13 +65,36 @@ interface Refusal {
   text: string;
 }
 
-export function FieldStatus({ db = getFirestore() }: { db?: Firestore }) {
+export function FieldStatus({
+  db = getFirestore(),
+  readiness = offlineReadiness,
+}: {
+  db?: Firestore;
+  readiness?: Observable<Readiness>;
+}) {
   const [online, setOnline] = useState(() => isOnline(db));
   const [graceOver, setGraceOver] = useState(false);
   const [pending, setPending] = useState(() => pendingWriteCount(db));
   const [refusals, setRefusals] = useState<Refusal[]>([]);
   const [slowSending, setSlowSending] = useState(false);
   const newVersion = useNewVersionWaiting();
+  const [ready, setReady] = useState<Readiness>({ filled: false, updatedAt: undefined });
+  const [readyShown, setReadyShown] = useState(false);
+
+  useEffect(() => {
+    const subscription = readiness.subscribe((r) => setReady(r));
+    return () => subscription.unsubscribe();
+  }, [readiness]);
+
+  useEffect(() => {
+    if (!ready.filled) {
+      setReadyShown(false);
+      return;
+    }
+    setReadyShown(true);
+    const timer = setTimeout(() => setReadyShown(false), READY_SHOWN_MS);
+    return () => clearTimeout(timer);
+  }, [ready.filled]);
 
   useEffect(() => {
     const timer = setTimeout(() => setGraceOver(true), OFFLINE_GRACE_MS);
@@ -99,14 +133,14 @@ export function FieldStatus({ db = getFirestore() }: { db?: Firestore }) {
   const showOffline = !online && graceOver;
   const sending = waiting && slowSending;
   const refusal = refusals[0];
+  const showReady = online && !sending && ready.filled && readyShown;
 
   return (
     <>
-      {(showOffline || sending) && (
+      {(showOffline || sending || showReady) && (
         <div
           role="status"
           aria-live="polite"
-          data-testid="field-status"
           style={{
             position: 'fixed',
             left: '50%',
@@ -132,12 +166,22 @@ export function FieldStatus({ db = getFirestore() }: { db?: Firestore }) {
           {showOffline ? (
             <>
               <CloudOffIcon sx={{ fontSize: 16 }} />
-              <span>Hors connexion{pending > 0 ? ` · ${pendingText(pending)}` : ''}</span>
+              <span data-testid="field-status">
+                Hors connexion{pending > 0 ? ` · ${pendingText(pending)}` : ''}
+              </span>
+              {ready.updatedAt && (
+                <span data-testid="field-data-time">· {dataTimeText(ready.updatedAt)}</span>
+              )}
+            </>
+          ) : sending ? (
+            <>
+              <CloudUploadIcon sx={{ fontSize: 16 }} />
+              <span data-testid="field-status">Envoi en cours · {pendingText(pending)}</span>
             </>
           ) : (
             <>
-              <CloudUploadIcon sx={{ fontSize: 16 }} />
-              <span>Envoi en cours · {pendingText(pending)}</span>
+              <CloudDoneIcon sx={{ fontSize: 16 }} />
+              <span data-testid="field-ready">Prêt hors connexion</span>
             </>
           )}
         </div>

@@ -50,7 +50,18 @@ export class Connection {
     private readonly url: string,
     private readonly WebSocketImpl: WebSocketConstructor,
     private readonly handlers: ConnectionHandlers,
-  ) {}
+  ) {
+    // The browser says the network is back: try now rather than at the end of the back-off.
+    globalThis.addEventListener?.('online', this.networkBack);
+  }
+
+  private readonly networkBack = (): void => {
+    if (this.stopped || this.socket || !this.retryTimer) return;
+    clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
+    this.attempt = 0;
+    this.start();
+  };
 
   start(): void {
     if (this.stopped || this.socket) return;
@@ -158,6 +169,7 @@ export class Connection {
 
   stop(): void {
     this.stopped = true;
+    globalThis.removeEventListener?.('online', this.networkBack);
     if (this.retryTimer) clearTimeout(this.retryTimer);
     if (this.watchdog) clearInterval(this.watchdog);
     const socket = this.socket;
