@@ -3,7 +3,15 @@ import { appConfig, kDefaultUploadLimitBytes } from '../config.ts';
 import { MediaSource } from '../backend/schema/enums/enums.ts';
 import { getAuth } from '../platform/auth/index.ts';
 import { pickFile } from '../platform/media/media_picker.ts';
-import { deleteByDownloadUrl, getStorage, StorageError, uploadBytes } from '../platform/storage/index.ts';
+import {
+  deleteByDownloadUrl,
+  getStorage,
+  StorageError,
+  uploadBytes,
+  type UploadOptions,
+} from '../platform/storage/index.ts';
+
+export type { UploadOptions } from '../platform/storage/index.ts';
 import { PICTURE_CONTENT_REFUSED, pictureTypeOfBytes } from '../../common/file_signatures.ts';
 import { MediaSourceSheet } from './media_source_sheet.tsx';
 import { hideCurrentSnackBar, showOverlay, showSnackbar } from './quorvel_overlays.tsx';
@@ -245,9 +253,13 @@ export function isUploadRefusal(e: unknown): e is StorageError {
  * As `uploadData`, except that a file the server refuses fails with the server's message
  * (`isUploadRefusal`), so the screen can say why; other failures still give absent.
  */
-export async function uploadDataOrRefusal(path: string, bytes: Uint8Array): Promise<string | undefined> {
+export async function uploadDataOrRefusal(
+  path: string,
+  bytes: Uint8Array,
+  options?: UploadOptions,
+): Promise<string | undefined> {
   try {
-    return await storage().upload(path, bytes, contentTypeOf(path));
+    return await storage().upload(path, bytes, contentTypeOf(path), options);
   } catch (e) {
     if (isUploadRefusal(e)) throw e;
     console.log(`Error: ${e instanceof Error ? e.message : String(e)}`);
@@ -264,12 +276,12 @@ export function deleteUploadedFile(downloadUrl: string): Promise<void> {
 
 // The only two places that reach the file store and the accounts client.
 function storage(): {
-  upload(path: string, bytes: Uint8Array, contentType: string): Promise<string>;
+  upload(path: string, bytes: Uint8Array, contentType: string, options?: UploadOptions): Promise<string>;
   delete(downloadUrl: string): Promise<void>;
 } {
   const store = getStorage();
   return {
-    upload: (path, bytes, contentType) => uploadBytes(store, path, bytes, contentType),
+    upload: (path, bytes, contentType, options) => uploadBytes(store, path, bytes, contentType, options),
     delete: (downloadUrl) => deleteByDownloadUrl(store, downloadUrl),
   };
 }

@@ -1,3 +1,4 @@
+import { useRef } from 'react';
 import { ScreenDialog } from '../../quorvel/screen_dialog.tsx';
 import { useQuorvelTheme } from '../../quorvel/quorvel_theme.ts';
 import type { RefuelingRecord } from '../../backend/backend.ts';
@@ -15,11 +16,13 @@ export type RefuelingDialog =
 export function RefuelingDialogs({ dialog, onClose }: { dialog: RefuelingDialog; onClose: () => void }) {
   const theme = useQuorvelTheme();
   const form = dialog.open && dialog.kind !== 'detail';
+  // The form asks before a tap outside loses what was typed.
+  const dismissForm = useRef<(() => void) | null>(null);
   return (
     <>
       <ScreenDialog
         open={form}
-        onClose={onClose}
+        onClose={() => (dismissForm.current ?? onClose)()}
         label={dialog.open && dialog.kind === 'correction' ? 'Correction du plein' : 'Nouveau plein'}
         barrierColor={dialog.open && dialog.kind === 'correction' ? theme.primaryBackground : undefined}
       >
@@ -28,6 +31,7 @@ export function RefuelingDialogs({ dialog, onClose }: { dialog: RefuelingDialog;
             key={dialog.kind === 'correction' ? dialog.record.reference.path : 'new'}
             pleinEdite={dialog.kind === 'correction' ? dialog.record : undefined}
             onClose={onClose}
+            dismissRef={dismissForm}
           />
         )}
       </ScreenDialog>

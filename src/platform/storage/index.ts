@@ -117,20 +117,35 @@ export async function uploadBytes(
   path: string,
   bytes: Uint8Array | ArrayBuffer | Blob,
   contentType: string,
+  options: UploadOptions = {},
 ): Promise<string> {
-  if (!offline) return uploadNow(storage, path, bytes, contentType);
+  if (!offline) return uploadNow(storage, path, bytes, contentType, options);
   const blob =
     bytes instanceof Blob
       ? bytes
       : new Blob([bytes instanceof Uint8Array ? new Uint8Array(bytes) : bytes], { type: contentType });
-  if (isOnline(offline.documents)) {
+  if (isOnline(offline.documents) && !options.signal?.aborted) {
     try {
-      return await uploadNow(storage, path, blob, contentType);
+      return await uploadNow(storage, path, blob, contentType, options);
     } catch (e) {
-      if (!(e instanceof StorageError && e.code === 'network-request-failed')) throw e;
+      const left = e instanceof StorageError && e.code === 'aborted';
+      if (!left && !(e instanceof StorageError && e.code === 'network-request-failed')) throw e;
     }
   }
-  return offline.uploads.keep(path, blob, contentType);
+  const address = await offline.uploads.keep(path, blob, contentType);
+  // Left by the user while online: the kept file goes on at once, not at the next reconnection.
+  if (isOnline(offline.documents)) void offline.uploads.drain();
+  return address;
+}
+
+export interface UploadOptions {
+  /** Told the bytes sent so far and the total, as the upload goes. */
+  onProgress?: (sent: number, total: number) => void;
+  /**
+   * Aborting leaves the upload: with offline uploads enabled the file is kept on the device and
+   * sent in the background (the address given is its stand-in); otherwise it fails "aborted".
+   */
+  signal?: AbortSignal;
 }
 
 async function uploadNow(
@@ -138,12 +153,60 @@ async function uploadNow(
   path: string,
   bytes: Uint8Array | ArrayBuffer | Blob,
   contentType: string,
+  options: UploadOptions = {},
 ): Promise<string> {
   const target = `${storage.auth.baseUrl}/files/${path.replace(/^\/+/, '').split('/').map(encodeURIComponent).join('/')}`;
   const body: BodyInit = bytes instanceof Uint8Array ? new Uint8Array(bytes) : bytes;
-  const answer = await send(storage, 'POST', target, body, contentType);
+  const answer =
+    options.onProgress || options.signal
+      ? await sendWithProgress(storage, target, body as XMLHttpRequestBodyInit, contentType, options)
+      : await send(storage, 'POST', target, body, contentType);
   if (!answer.downloadUrl) throw new StorageError('unknown', 'Réponse du serveur sans adresse de fichier.');
   return answer.downloadUrl;
+}
+
+/** A POST that reports its progress (fetch does not for a request body). */
+async function sendWithProgress(
+  storage: Storage,
+  url: string,
+  body: XMLHttpRequestBodyInit,
+  type: string,
+  { onProgress, signal }: UploadOptions,
+): Promise<{ downloadUrl?: string }> {
+  if (typeof XMLHttpRequest === 'undefined') return send(storage, 'POST', url, body as BodyInit, type);
+  const token = await storage.auth.currentIdToken().catch((e: unknown) => {
+    if ((e as { code?: unknown }).code === 'network-request-failed')
+      throw new StorageError('network-request-failed', 'Le serveur est injoignable. Vérifiez la connexion.');
+    throw e;
+  });
+  return new Promise((resolve, reject) => {
+    const xhr = new XMLHttpRequest();
+    xhr.open('POST', url);
+    xhr.setRequestHeader('content-type', type);
+    if (token) xhr.setRequestHeader('authorization', `Bearer ${token}`);
+    xhr.upload.onprogress = (e) => {
+      if (e.lengthComputable) onProgress?.(e.loaded, e.total);
+    };
+    xhr.onerror = () =>
+      reject(new StorageError('network-request-failed', 'Le serveur est injoignable. Vérifiez la connexion.'));
+    xhr.onabort = () => reject(new StorageError('aborted', 'Envoi laissé'));
+    xhr.onload = () => {
+      let answer: { downloadUrl?: string; error?: { code?: string; message?: string } } = {};
+      try {
+        answer = JSON.parse(xhr.responseText) as typeof answer;
+      } catch {
+        // Not JSON: the status says what happened.
+      }
+      if (xhr.status < 200 || xhr.status >= 300 || answer.error) {
+        reject(new StorageError(answer.error?.code ?? 'unknown', answer.error?.message ?? `Erreur ${xhr.status}`));
+      } else resolve(answer);
+    };
+    if (signal) {
+      if (signal.aborted) return reject(new StorageError('aborted', 'Envoi laissé'));
+      signal.addEventListener('abort', () => xhr.abort(), { once: true });
+    }
+    xhr.send(body);
+  });
 }
 
 /**

@@ -14,6 +14,7 @@ import {
   isUploadRefusal,
   selectedFilesFromUploadedFiles,
   uploadDataOrRefusal,
+  type UploadOptions,
 } from '../../../quorvel/upload_data.ts';
 import { QVUploadedFile } from '../../../quorvel/uploaded_file.ts';
 import { parseFigure, QUANTITE_PLEIN } from '../../../../common/figures.ts';
@@ -62,6 +63,8 @@ export interface RefuelingSaveInput {
   /** The photo taken or chosen on this device, not yet uploaded (no bytes: none). */
   pickedPhoto: QVUploadedFile;
   refueleur: string;
+  /** The photo upload's progress and the way to leave it to the background. */
+  upload?: UploadOptions;
 }
 
 /** Where a save stopped, for the form to tell the user (`refusal`: the server's word on the photo). */
@@ -77,16 +80,16 @@ export interface RefuelingSaveServices {
    * The download address of each photo, in order; absent where its upload failed. Fails when
    * the server refuses a file itself (`isUploadRefusal`).
    */
-  uploadPhotos(photos: readonly QVUploadedFile[]): Promise<(string | undefined)[]>;
+  uploadPhotos(photos: readonly QVUploadedFile[], options?: UploadOptions): Promise<(string | undefined)[]>;
   deleteFile(downloadUrl: string): Promise<void>;
   findCrew(numeroImmat: string): Promise<EquipageRecord | undefined>;
   newReference(): DocumentReference;
 }
 
 export const appSaveServices: RefuelingSaveServices = {
-  uploadPhotos: (photos) =>
+  uploadPhotos: (photos, options) =>
     Promise.all(
-      selectedFilesFromUploadedFiles(photos).map((f) => uploadDataOrRefusal(f.storagePath, f.bytes)),
+      selectedFilesFromUploadedFiles(photos).map((f) => uploadDataOrRefusal(f.storagePath, f.bytes, options)),
     ),
   deleteFile: deleteUploadedFile,
   findCrew: async (numeroImmat) =>
@@ -133,7 +136,7 @@ export async function saveRefueling(
     const photos = [input.pickedPhoto];
     let answers: (string | undefined)[];
     try {
-      answers = await services.uploadPhotos(photos);
+      answers = await services.uploadPhotos(photos, input.upload);
     } catch (e) {
       if (isUploadRefusal(e)) return { saved: false, reason: 'upload', refusal: e.message };
       throw e;
@@ -199,12 +202,24 @@ export class RefuelingCreationModel extends QuorvelModel<{ pleinEdite?: Refuelin
   pickedPhoto = new QVUploadedFile({ bytes: new Uint8Array(0) });
   /** Set once the place field has taken its first text. */
   placeStarted = false;
+  /** What the form showed before the user typed anything: leaving it then loses nothing. */
+  private untouched = '';
+
+  private snapshotText(): string {
+    return JSON.stringify([this.crewChoice ?? '', this.quantityController.text, this.placeController.text, this.fuelType]);
+  }
+
+  /** Something was typed, chosen or photographed since the form opened (or took its record in). */
+  hasInput(): boolean {
+    return (this.pickedPhoto.bytes?.length ?? 0) > 0 || this.snapshotText() !== this.untouched;
+  }
 
   /** The place the form opens with: the last one saved on this device, or "LFXX". */
   startPlace(lastFuelLocation: string): void {
     if (this.placeStarted) return;
     this.placeStarted = true;
     this.placeController.text = lastFuelLocation !== '' ? lastFuelLocation : kDefaultPlace;
+    this.untouched = this.snapshotText();
   }
 
   /** Takes in the delivery being corrected, as the form shows it. */
@@ -215,6 +230,7 @@ export class RefuelingCreationModel extends QuorvelModel<{ pleinEdite?: Refuelin
     this.crewChoice = record.nomImmat;
     if (this.crewChoiceController) this.crewChoiceController.value = record.nomImmat;
     this.placeController.text = record.lieu;
+    this.untouched = this.snapshotText();
   }
 
   override dispose(): void {

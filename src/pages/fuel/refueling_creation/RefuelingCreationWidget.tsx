@@ -1,7 +1,9 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
+import LinearProgress from '@mui/material/LinearProgress';
 import TextField from '@mui/material/TextField';
 import DocumentScannerRounded from '@mui/icons-material/DocumentScannerRounded';
 import { orderBy, query } from '../../../platform/documents/index.ts';
@@ -28,6 +30,7 @@ import {
   validatePictureContent,
 } from '../../../quorvel/upload_data.ts';
 import { QVUploadedFile } from '../../../quorvel/uploaded_file.ts';
+import { useAbandonGuard } from '../../../quorvel/use_abandon_guard.ts';
 import { reportWriteError } from '../../../quorvel/write_errors.ts';
 import {
   canSave,
@@ -59,6 +62,8 @@ export interface RefuelingCreationWidgetProps {
   pleinEdite?: RefuelingRecord | undefined;
   /** Closes the dialog that holds the form. */
   onClose: () => void;
+  /** Given the form's own way to be dismissed (a tap outside its dialog): it asks before losing input. */
+  dismissRef?: { current: (() => void) | null };
 }
 
 /** A picture held in memory, shown through an object address released when it changes. */
@@ -73,12 +78,15 @@ function usePickedPhotoSrc(photo: QVUploadedFile): string | undefined {
 }
 
 /** Records a fuel delivery, or corrects one, with its photo. */
-export function RefuelingCreationWidget({ pleinEdite, onClose }: RefuelingCreationWidgetProps) {
+export function RefuelingCreationWidget({ pleinEdite, onClose, dismissRef }: RefuelingCreationWidgetProps) {
   const model = useModel(RefuelingCreationModel, { pleinEdite });
   const theme = useQuorvelTheme();
   const appState = useQVAppState();
   const redraw = useSafeSetState();
   const [saving, setSaving] = useState(false);
+  /** The photo's upload, as a fraction sent, while it goes. */
+  const [sent, setSent] = useState<number | undefined>(undefined);
+  const leaveUpload = useRef<AbortController | null>(null);
   const [storedFailed, setStoredFailed] = useState(false);
   // An empty quantity is said once "Enregistrer" has been tapped; a wrong one as it is typed.
   const [quantityTapped, setQuantityTapped] = useState(false);
@@ -100,6 +108,9 @@ export function RefuelingCreationWidget({ pleinEdite, onClose }: RefuelingCreati
     loaded.current = true;
     redraw(() => model.loadRecord(pleinEdite));
   }, [pleinEdite, model, redraw]);
+
+  const guard = useAbandonGuard(model.hasInput());
+  if (dismissRef) dismissRef.current = () => guard.leave(onClose);
 
   const pickedSrc = usePickedPhotoSrc(model.pickedPhoto);
   const storedUrl = model.photoUrl ?? '';
@@ -133,6 +144,8 @@ export function RefuelingCreationWidget({ pleinEdite, onClose }: RefuelingCreati
   const save = async () => {
     if (saving) return;
     setSaving(true);
+    const controller = new AbortController();
+    leaveUpload.current = controller;
     try {
       const result = await saveRefueling({
         pleinEdite,
@@ -143,11 +156,12 @@ export function RefuelingCreationWidget({ pleinEdite, onClose }: RefuelingCreati
         photoUrl: model.photoUrl ?? '',
         pickedPhoto: model.pickedPhoto,
         refueleur: currentUserDisplayName(),
+        upload: { onProgress: (done, total) => setSent(total > 0 ? done / total : 0), signal: controller.signal },
       });
       if (result.saved) {
         model.photoUrl = result.photoUrl;
         appState.update(() => (appState.lastFuelLocation = model.placeController.text));
-        onClose();
+        guard.leaveNow(onClose);
         return;
       }
       if (result.reason === 'upload' && result.refusal !== undefined) {
@@ -165,6 +179,8 @@ export function RefuelingCreationWidget({ pleinEdite, onClose }: RefuelingCreati
         reportWriteError(result.error);
       }
     } finally {
+      leaveUpload.current = null;
+      setSent(undefined);
       setSaving(false);
     }
   };
@@ -314,9 +330,25 @@ export function RefuelingCreationWidget({ pleinEdite, onClose }: RefuelingCreati
         options={{ ...buttonOptions(theme.primary, '#FFFFFF'), disabledColor: theme.alternate }}
         onError={reportWriteError}
       />
+      {sent !== undefined && (
+        <Box sx={{ width: '90%', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 0.5 }}>
+          <LinearProgress
+            variant="determinate"
+            value={Math.round(sent * 100)}
+            aria-label="Envoi de la photo"
+            sx={{ width: '100%', height: 6, borderRadius: 3 }}
+          />
+          <Box component="span" sx={{ ...theme.bodySmall }}>
+            Envoi de la photo : {Math.round(sent * 100)} %
+          </Box>
+          <Button size="small" onClick={() => leaveUpload.current?.abort()}>
+            Continuer en arrière-plan
+          </Button>
+        </Box>
+      )}
       <QVButtonWidget
         text="Annuler"
-        onPressed={saving ? null : onClose}
+        onPressed={saving ? null : () => guard.leave(onClose)}
         options={{
           ...buttonOptions(theme.secondaryBackground, theme.primaryText),
           borderSide: { color: theme.alternate, width: 1 },

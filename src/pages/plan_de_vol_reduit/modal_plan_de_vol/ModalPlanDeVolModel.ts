@@ -69,13 +69,34 @@ export class ModalPlanDeVolModel extends QuorvelModel {
     return this.choiceChipsValueController2.value?.[0] ?? CONFORME;
   }
 
+  /** The persons on board were changed by hand. */
+  private passagersTouched = false;
+  private dropDownStart: string | null = null;
+
   addToPassagersVOL(text: string): void {
     this.passagersVOL.push(text);
+    this.passagersTouched = true;
   }
 
   removeFromPassagersVOL(text: string): void {
     const i = this.passagersVOL.indexOf(text);
     if (i >= 0) this.passagersVOL.splice(i, 1);
+    this.passagersTouched = true;
+  }
+
+  /** Something was typed or chosen: leaving the form would lose it. */
+  hasInput(): boolean {
+    return (
+      this.passagersTouched ||
+      this.heures !== 0 ||
+      this.minutes !== 0 ||
+      this.choiceChipsValue1 !== NAV_MATIN ||
+      this.choiceChipsValue2 !== CONFORME ||
+      this.dropDownValue !== this.dropDownStart ||
+      [this.quantiteTextController, this.autrePassagerTextController, this.commentaireTextController].some(
+        (c) => c.text !== '',
+      )
+    );
   }
 
   override initState(): void {
@@ -83,6 +104,7 @@ export class ModalPlanDeVolModel extends QuorvelModel {
     this.dropDownValueController = new FormFieldController<string>(
       hasRight('orga') ? (currentUserDocument?.avionRef?.id ?? null) : null,
     );
+    this.dropDownStart = this.dropDownValueController.value;
     this.choiceChipsValueController1 = new FormFieldController<string[]>([NAV_MATIN]);
     this.choiceChipsValueController2 = new FormFieldController<string[]>([CONFORME]);
     this.quantiteTextController = new TextController();

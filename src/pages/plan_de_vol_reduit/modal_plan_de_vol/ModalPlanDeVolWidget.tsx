@@ -36,6 +36,7 @@ import { QuorvelDropDown } from '../../../quorvel/quorvel_drop_down.tsx';
 import { useModel, type FocusNode, type TextController } from '../../../quorvel/quorvel_model.ts';
 import { useQuorvelTheme, type QuorvelTheme } from '../../../quorvel/quorvel_theme.ts';
 import { QVButtonWidget } from '../../../quorvel/quorvel_widgets.tsx';
+import { useAbandonGuard } from '../../../quorvel/use_abandon_guard.ts';
 import { reportWriteError } from '../../../quorvel/write_errors.ts';
 import {
   AUTONOME,
@@ -142,7 +143,14 @@ function Counter({
  * its people on board; an organiser first picks the crew. Sending stores the plan waiting for a
  * decision, closes the form and asks for a notification to every organiser.
  */
-export function ModalPlanDeVolWidget({ onClose }: { onClose: () => void }) {
+export function ModalPlanDeVolWidget({
+  onClose,
+  dismissRef,
+}: {
+  onClose: () => void;
+  /** Given the form's own way to be dismissed (a tap outside its dialog): it asks before losing input. */
+  dismissRef?: { current: (() => void) | null };
+}) {
   const model = useModel(ModalPlanDeVolModel);
   const theme = useQuorvelTheme();
   const [, setTick] = useState(0);
@@ -154,6 +162,8 @@ export function ModalPlanDeVolWidget({ onClose }: { onClose: () => void }) {
   // A later pick of the drop-down wins over a slower earlier one.
   const pick = useRef(0);
   const orga = hasRight('orga');
+  const guard = useAbandonGuard(model.hasInput());
+  if (dismissRef) dismissRef.current = () => guard.leave(onClose);
 
   useEffect(() => {
     shown.current = true;
@@ -234,7 +244,7 @@ export function ModalPlanDeVolWidget({ onClose }: { onClose: () => void }) {
       reportWriteError(error);
       return;
     }
-    onClose();
+    guard.leaveNow(onClose);
     const label = crew?.numeroImmat || SANS_EQUIPAGE;
     // Not waited for: the form is closed already.
     void queryUsersRecordOnce((q) => query(q, where('user_rights2', 'array-contains', 'orga')))
@@ -409,7 +419,7 @@ export function ModalPlanDeVolWidget({ onClose }: { onClose: () => void }) {
       <Box sx={{ display: 'flex', gap: 1.5, mt: 0.5 }}>
         <QVButtonWidget
           text="Annuler"
-          onPressed={onClose}
+          onPressed={() => guard.leave(onClose)}
           showLoadingIndicator={false}
           options={{
             width: '100%',

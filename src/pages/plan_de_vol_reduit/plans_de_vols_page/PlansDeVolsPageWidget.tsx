@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -174,6 +174,7 @@ export default function PlansDeVolsPageWidget({ plan: planOuvert }: { plan?: Pla
   const [, setTick] = useState(0);
   const redraw = () => setTick((t) => t + 1);
   model.setOnUpdate(redraw);
+  const dismissForm = useRef<(() => void) | null>(null);
   const [dialog, setDialog] = useState<Dialog>(() =>
     planOuvert ? { open: true, kind: 'choix', plan: planOuvert } : { open: false },
   );
@@ -375,11 +376,15 @@ export default function PlansDeVolsPageWidget({ plan: planOuvert }: { plan?: Pla
 
       <ScreenDialog
         open={dialog.open}
-        onClose={() => setDialog({ open: false })}
+        onClose={() => {
+          // The filing form asks before a tap outside loses what was typed.
+          if (dialog.open && dialog.kind === 'depot' && dismissForm.current) dismissForm.current();
+          else setDialog({ open: false });
+        }}
         label={dialog.open && dialog.kind === 'depot' ? 'Déposer un plan de vol' : 'Choix d’acceptation'}
       >
         {dialog.open && dialog.kind === 'depot' && (
-          <ModalPlanDeVolWidget onClose={() => setDialog({ open: false })} />
+          <ModalPlanDeVolWidget onClose={() => setDialog({ open: false })} dismissRef={dismissForm} />
         )}
         {dialog.open && dialog.kind === 'choix' && (
           <ChoixAcceptationWidget planDeVol={dialog.plan} onClose={() => setDialog({ open: false })} />

@@ -1,4 +1,4 @@
-import { Fragment, useEffect, useState } from 'react';
+import { Fragment, useEffect, useMemo, useState } from 'react';
 import Box from '@mui/material/Box';
 import PersonAddAlt1Rounded from '@mui/icons-material/PersonAddAlt1Rounded';
 import { doc, limit, orderBy, query, setDoc, updateDoc, where } from '../../../platform/documents/index.ts';
@@ -14,6 +14,7 @@ import {
 import { useFuture } from '../../../backend/useQuery.ts';
 import { FormFieldController } from '../../../quorvel/form_field_controller.ts';
 import { safePop } from '../../../quorvel/nav/navigation.ts';
+import { useAbandonGuard } from '../../../quorvel/use_abandon_guard.ts';
 import { ProgressIndicator } from '../../../quorvel/progress_indicator.tsx';
 import { QuorvelDropDown } from '../../../quorvel/quorvel_drop_down.tsx';
 import { unfocusAll, useModel } from '../../../quorvel/quorvel_model.ts';
@@ -39,6 +40,11 @@ function resetPassagers(appState: QVAppState, rotation: RotationRecord | undefin
   } else {
     appState.passagersEdition = rotation.passagers.map((p) => p.copyWith({}));
   }
+}
+
+/** The rows as typed, to tell whether anything changed since the screen opened. */
+function rowsText(rows: readonly PassagerDataStruct[]): string {
+  return JSON.stringify(rows.map((p) => [p.nom, p.adulte]));
 }
 
 /** What a save writes about the crew: nothing at all when none was found. */
@@ -120,12 +126,23 @@ export default function RotationEditionWidget({ numeroEtape, rotationEditee }: R
         passagers,
       });
     }
-    await safePop();
+    guard.leaveNow(() => void safePop());
   };
 
   const addPassager = () => {
     model.nameDelays.flush();
     appState.update(() => appState.addToPassagersEdition(new PassagerDataStruct({ nom: '', adulte: false })));
+  };
+
+  const startRows = useMemo(
+    () => rowsText(rotationEditee ? rotationEditee.passagers : [new PassagerDataStruct({ nom: '', adulte: false })]),
+    [rotationEditee],
+  );
+  const guard = useAbandonGuard(rowsText(appState.passagersEdition) !== startRows);
+  const cancel = () => {
+    // A name still inside its delay counts as typed.
+    model.nameDelays.flush();
+    guard.leave(() => void safePop(), rowsText(appState.passagersEdition) !== startRows);
   };
 
   const count = appState.passagersEdition.length;
@@ -207,7 +224,7 @@ export default function RotationEditionWidget({ numeroEtape, rotationEditee }: R
         />
         <QVButtonWidget
           text="Annuler"
-          onPressed={() => safePop()}
+          onPressed={cancel}
           options={{ ...wide, color: RED, textStyle: { ...theme.titleSmall, color: '#FFFFFF' } }}
         />
       </Box>
