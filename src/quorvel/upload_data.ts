@@ -11,6 +11,8 @@ import {
   type UploadOptions,
 } from '../platform/storage/index.ts';
 
+import { jpegName, reducePicture } from './picture_reduce.ts';
+
 export type { UploadOptions } from '../platform/storage/index.ts';
 import { PICTURE_CONTENT_REFUSED, pictureTypeOfBytes } from '../../common/file_signatures.ts';
 import { MediaSourceSheet } from './media_source_sheet.tsx';
@@ -178,17 +180,28 @@ export async function selectMedia({
   );
   const file = await picked;
   if (!file) return null;
-  const type = file.type || contentTypeOf(file.name);
+  let type = file.type || contentTypeOf(file.name);
+  let name = file.name;
+  let bytes = file.bytes;
+  if (!video && (type === 'image/jpeg' || type === 'image/png')) {
+    // Sent reduced: the stored picture, its size and its hash are all the reduced one's.
+    const reduced = await reducePicture(bytes, type);
+    if (reduced) {
+      bytes = reduced.bytes;
+      name = jpegName(name);
+      type = 'image/jpeg';
+    }
+  }
   const selected: SelectedFile = {
-    storagePath: getStoragePath(file.name, video),
-    filePath: file.name,
-    bytes: file.bytes,
+    storagePath: getStoragePath(name, video),
+    filePath: name,
+    bytes,
   };
   try {
     if (video) {
-      selected.dimensions = await videoSize(file.bytes, type);
+      selected.dimensions = await videoSize(bytes, type);
     } else {
-      const info = await pictureInfo(file.bytes, type);
+      const info = await pictureInfo(bytes, type);
       selected.dimensions = { width: info.width, height: info.height };
       if (info.blurHash !== undefined) selected.blurHash = info.blurHash;
     }

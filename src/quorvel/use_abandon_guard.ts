@@ -71,6 +71,6 @@ export function useAbandonGuard(dirty: boolean): AbandonGuard {
         then();
       },
     }),
-    [ask, blocking],
+    [ask],
   );
 }

@@ -159,7 +159,7 @@ async function uploadNow(
   const body: BodyInit = bytes instanceof Uint8Array ? new Uint8Array(bytes) : bytes;
   const answer =
     options.onProgress || options.signal
-      ? await sendWithProgress(storage, target, body as XMLHttpRequestBodyInit, contentType, options)
+      ? await sendWithProgress(storage, target, body, contentType, options)
       : await send(storage, 'POST', target, body, contentType);
   if (!answer.downloadUrl) throw new StorageError('unknown', 'Réponse du serveur sans adresse de fichier.');
   return answer.downloadUrl;
@@ -188,7 +188,9 @@ async function sendWithProgress(
       if (e.lengthComputable) onProgress?.(e.loaded, e.total);
     };
     xhr.onerror = () =>
-      reject(new StorageError('network-request-failed', 'Le serveur est injoignable. Vérifiez la connexion.'));
+      reject(
+        new StorageError('network-request-failed', 'Le serveur est injoignable. Vérifiez la connexion.'),
+      );
     xhr.onabort = () => reject(new StorageError('aborted', 'Envoi laissé'));
     xhr.onload = () => {
       let answer: { downloadUrl?: string; error?: { code?: string; message?: string } } = {};
@@ -198,7 +200,9 @@ async function sendWithProgress(
         // Not JSON: the status says what happened.
       }
       if (xhr.status < 200 || xhr.status >= 300 || answer.error) {
-        reject(new StorageError(answer.error?.code ?? 'unknown', answer.error?.message ?? `Erreur ${xhr.status}`));
+        reject(
+          new StorageError(answer.error?.code ?? 'unknown', answer.error?.message ?? `Erreur ${xhr.status}`),
+        );
       } else resolve(answer);
     };
     if (signal) {

@@ -206,7 +206,12 @@ export class RefuelingCreationModel extends QuorvelModel<{ pleinEdite?: Refuelin
   private untouched = '';
 
   private snapshotText(): string {
-    return JSON.stringify([this.crewChoice ?? '', this.quantityController.text, this.placeController.text, this.fuelType]);
+    return JSON.stringify([
+      this.crewChoice ?? '',
+      this.quantityController.text,
+      this.placeController.text,
+      this.fuelType,
+    ]);
   }
 
   /** Something was typed, chosen or photographed since the form opened (or took its record in). */

@@ -156,7 +156,10 @@ export function RefuelingCreationWidget({ pleinEdite, onClose, dismissRef }: Ref
         photoUrl: model.photoUrl ?? '',
         pickedPhoto: model.pickedPhoto,
         refueleur: currentUserDisplayName(),
-        upload: { onProgress: (done, total) => setSent(total > 0 ? done / total : 0), signal: controller.signal },
+        upload: {
+          onProgress: (done, total) => setSent(total > 0 ? done / total : 0),
+          signal: controller.signal,
+        },
       });
       if (result.saved) {
         model.photoUrl = result.photoUrl;

@@ -135,7 +135,10 @@ export default function RotationEditionWidget({ numeroEtape, rotationEditee }: R
   };
 
   const startRows = useMemo(
-    () => rowsText(rotationEditee ? rotationEditee.passagers : [new PassagerDataStruct({ nom: '', adulte: false })]),
+    () =>
+      rowsText(
+        rotationEditee ? rotationEditee.passagers : [new PassagerDataStruct({ nom: '', adulte: false })],
+      ),
     [rotationEditee],
   );
   const guard = useAbandonGuard(rowsText(appState.passagersEdition) !== startRows);
