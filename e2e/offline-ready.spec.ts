@@ -69,7 +69,9 @@ test('signed in once, the main page only: the refuelling form works offline, and
   expect(stored).toMatchObject({ width: 2048, height: 1536, type: 'image/jpeg' });
   expect(stored.bytes).toBeLessThan(big.length);
   testInfo.annotations.push({ type: 'photo', description: `${big.length} B → ${stored.bytes} B` });
-  console.log(`photo 4000×3000: ${big.length} B picked, ${stored.bytes} B stored (${stored.width}×${stored.height})`);
+  console.log(
+    `photo 4000×3000: ${big.length} B picked, ${stored.bytes} B stored (${stored.width}×${stored.height})`,
+  );
   await page.waitForTimeout(500);
   expect((await storedDeliveries(entry.url)).size).toBe(4);
 });
