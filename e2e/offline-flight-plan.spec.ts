@@ -43,13 +43,13 @@ test('a flight plan filed offline waits on the phone across a reload and lands o
   await form.getByLabel('Commentaire').fill('Déposé sans réseau');
   await form.getByRole('button', { name: 'Envoyer' }).click();
   await expect(form).toBeHidden();
-  // Kept on the phone. The day's list shows a plan by its filing time, the server's: it joins the
-  // list once the server has it.
-  await expect(status).toHaveText("Hors connexion · 1 modification en attente d'envoi");
+  // Kept on the phone, with the organisers' notice (the phone holds who they are). The day's list
+  // shows a plan by its filing time, the server's: it joins the list once the server has it.
+  await expect(status).toHaveText("Hors connexion · 2 modifications en attente d'envoi");
 
   await page.reload();
   await expectPlansDeVolsPage(page);
-  await expect(status).toHaveText("Hors connexion · 1 modification en attente d'envoi", { timeout: 15_000 });
+  await expect(status).toHaveText("Hors connexion · 2 modifications en attente d'envoi", { timeout: 15_000 });
   expect(await storedPlans(entry.url)).toEqual([]);
 
   await context.setOffline(false);
