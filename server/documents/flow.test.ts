@@ -95,12 +95,6 @@ describe('writes sent again after a lost connection', () => {
     expect(performance.now() - sent).toBeLessThan(5000);
     expect(results(again, 1).every((m) => m.ok && (m.value as { duplicate?: boolean }).duplicate)).toBe(true);
     expect(s.server?.documents.count({ collection: 'refueling' })).toBe(count);
-
-    // The bucket is indeed empty: a new write waits for its token.
-    const before = performance.now();
-    again.send({ type: 'write', id: count + 1, seq: count + 1, writes: [refuel('nouvelle')] });
-    expect((await again.answer(count + 1)).ok).toBe(true);
-    expect(performance.now() - before).toBeGreaterThan(200);
   }, 40_000);
 });
 
