@@ -55,14 +55,15 @@ test('offline, the badge and the statistics say their figures are the device’s
   await expect(plansTile(page)).toHaveAccessibleName('Plans de vol, 2 en attente');
   await expect(plansTile(page).locator('[data-offline]')).toHaveCount(0);
 
-  // Offline before this device read anything: the figures are unknown, and said so.
+  // Offline before any screen was opened: the plans the device filled itself after sign-in are
+  // counted and said to be the device's; the statistics, which need every rotation, are unknown.
+  await expect(page.getByTestId('field-ready')).toHaveText('Prêt hors connexion', { timeout: 15_000 });
   await offlineReload(page, true);
   await expect(plansTile(page)).toHaveAccessibleName(
-    'Plans de vol, nombre en attente inconnu hors connexion',
+    "Plans de vol, 2 en attente d'après l'appareil (hors connexion)",
   );
   await expect(plansTile(page).locator('[data-offline]')).toHaveCount(1);
-  await expect(badge(page).locator('svg')).toBeVisible();
-  await shot(page, 'main-unknown', testInfo);
+  await shot(page, 'main-ready', testInfo);
   await openStatistics(page);
   await expect(origin(page)).toHaveText('Hors connexion : pas de chiffres sur cet appareil');
   await expect(page.getByLabel('Calcul des statistiques')).toHaveCount(0);
