@@ -2,6 +2,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
+import { layers } from './eslint.layers.js';
 
 export default tseslint.config(
   {
@@ -41,6 +42,7 @@ export default tseslint.config(
       ],
     },
   },
+  ...layers,
   { files: ['**/*.js'], extends: [tseslint.configs.disableTypeChecked] },
   { files: ['src/sw/**/*.js'], languageOptions: { globals: globals.serviceworker } },
   // Playwright fixtures take an empty pattern and call `use`, which is not React's hook.

@@ -2,6 +2,7 @@
  * The rows of accounts.sqlite that the accounts service keeps to itself: listed for the export,
  * written back by the restore, and a password replaced. Passwords only ever as scrypt hashes.
  */
+import { randomBytes } from 'node:crypto';
 import type Database from 'better-sqlite3';
 
 export interface AccountRow {
@@ -67,4 +68,9 @@ export function replaceAllAccounts(db: Database.Database, rows: AccountRow[]): v
     db.prepare('DELETE FROM accounts').run();
     for (const r of rows) insert.run(r);
   })();
+}
+
+/** A password for an account made or restored without one: 16 characters, 96 random bits. */
+export function generatePassword(): string {
+  return randomBytes(12).toString('base64url');
 }

@@ -15,10 +15,9 @@ import { DocumentError } from '../../common/errors.ts';
 import { isDocumentPath, normalizePath } from '../../common/paths.ts';
 import { deleteWrite, setWrite, type Write } from '../../common/writes.ts';
 import { hashPassword } from '../../server/auth/passwords.ts';
-import { listAccounts, replaceAllAccounts, type AccountRow } from './accounts.ts';
+import { generatePassword, listAccounts, replaceAllAccounts, type AccountRow } from './accounts.ts';
 import { AdminError } from './errors.ts';
 import { ACCOUNTS_FILE, assertFolderExists, DOCUMENTS_FILE, type DataFolder } from './folder.ts';
-import { generatePassword } from './users.ts';
 
 export const BACKUP_FORMAT = 'tiravelle-export';
 export const BACKUP_VERSION = 1;

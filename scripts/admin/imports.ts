@@ -12,7 +12,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { isValid, parse, parseISO } from 'date-fns';
 import { setWrite, type Write } from '../../common/writes.ts';
-import { PrioriteRotation } from '../../src/backend/schema/enums/enums.ts';
+import { PrioriteRotation } from '../../common/enums.ts';
 import { parseCsv } from './csv.ts';
 import { AdminError } from './errors.ts';
 import type { DataFolder } from './folder.ts';

@@ -1,22 +1,17 @@
 /** Accounts and their profiles ("users" documents): creation, rights, crew, password. */
-import { randomBytes } from 'node:crypto';
 import { kindOf, mapFromJson, type StoredMap } from '../../common/encoding.ts';
 import { deleteField } from '../../common/transforms.ts';
 import { RefValue, Timestamp } from '../../common/values.ts';
 import { setWrite, updateWrite } from '../../common/writes.ts';
 import { AuthError } from '../../server/auth/errors.ts';
 import { hashPassword } from '../../server/auth/passwords.ts';
-import { UserType } from '../../src/backend/schema/enums/enums.ts';
-import { deleteAccount, replacePasswordHash } from './accounts.ts';
+import { UserType } from '../../common/enums.ts';
+import { deleteAccount, generatePassword, replacePasswordHash } from './accounts.ts';
 import type { BackupFile } from './backup.ts';
 import { AdminError } from './errors.ts';
 import type { DataFolder } from './folder.ts';
 
 const MIN_PASSWORD = 6;
-
-export function generatePassword(): string {
-  return randomBytes(12).toString('base64url');
-}
 
 /** The account's e-mail address: the login, "@", the account domain (as the app does). */
 export function loginToEmail(login: string, accountDomain: string): string {

@@ -5,7 +5,7 @@
  */
 import { RefValue, real } from '../../common/values.ts';
 import type { ServerWrite } from '../../server/documents/index.ts';
-import type { UserType } from '../../src/backend/schema/enums/enums.ts';
+import type { UserType } from '../../common/enums.ts';
 
 export interface DemoUser {
   login: string;

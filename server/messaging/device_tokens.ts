@@ -4,7 +4,7 @@ import { openPrivateDatabase } from '../private_files.ts';
 import { z } from 'zod';
 import type { Caller } from '../documents/hooks.ts';
 import { FunctionError } from '../functions/registry.ts';
-import { subscriptionOf } from './push.ts';
+import { subscriptionOf } from './subscriptions.ts';
 
 export interface DeviceToken {
   token: string;

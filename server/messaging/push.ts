@@ -5,6 +5,7 @@ import * as webpush from 'web-push';
 import { Timestamp, type DocData } from '../../common/values.ts';
 import { loadOrCreateSecret } from '../auth/key_file.ts';
 import type { DeviceTokens } from './device_tokens.ts';
+import { subscriptionOf, type Subscription } from './subscriptions.ts';
 import { DEFAULT_PUSH_HOSTS, pushEndpointAllowed, type EndpointPolicy } from './endpoints.ts';
 
 export const PUSH_REQUESTS = 'qv_user_push_notifications';
@@ -64,28 +65,6 @@ export function messageOf(id: string, data: DocData): { message: PushMessage; re
     },
     recipients: [...recipients],
   };
-}
-
-interface Subscription {
-  endpoint: string;
-  keys: { p256dh: string; auth: string };
-}
-
-/** A device token that is a Web Push subscription (its JSON), or undefined. */
-export function subscriptionOf(token: string): Subscription | undefined {
-  try {
-    const s = JSON.parse(token) as Partial<Subscription>;
-    if (
-      typeof s.endpoint === 'string' &&
-      typeof s.keys?.p256dh === 'string' &&
-      typeof s.keys.auth === 'string'
-    ) {
-      return { endpoint: s.endpoint, keys: { p256dh: s.keys.p256dh, auth: s.keys.auth } };
-    }
-  } catch {
-    // Not JSON: a device that only listens over the live connection.
-  }
-  return undefined;
 }
 
 export interface PushDispatcherOptions {

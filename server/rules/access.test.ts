@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { real, RefValue, type DocData } from '../../common/values.ts';
 import type { WriteCheck } from '../documents/hooks.ts';
-import { readGuard, sameValue, writeGuard } from './access.ts';
+import { readGuard, writeGuard } from './access.ts';
+import { sameValue } from './stored_values.ts';
 
 const ME = 'me';
 const profiles: Record<string, DocData> = {};

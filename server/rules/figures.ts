@@ -3,7 +3,7 @@ import { ENDURANCE_MIN, figureRefusal, QUANTITE_ESSENCE, QUANTITE_PLEIN } from '
 import type { FigureBounds } from '../../common/figures.ts';
 import { RealValue } from '../../common/values.ts';
 import type { WriteCheck, WriteRefusal } from '../documents/hooks.ts';
-import { changedFields } from './access.ts';
+import { changedFields } from './stored_values.ts';
 
 interface FigureField {
   bounds: FigureBounds;
