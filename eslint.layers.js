@@ -109,7 +109,9 @@ export const layers = [
       'import-x/no-restricted-paths': [
         'error',
         {
-          zones: layerZones.map((z) => (z.target === QUORVEL ? { ...z, from: z.from.filter((f) => f !== PAGES) } : z)),
+          zones: layerZones.map((z) =>
+            z.target === QUORVEL ? { ...z, from: z.from.filter((f) => f !== PAGES) } : z,
+          ),
         },
       ],
     },

@@ -7,8 +7,10 @@ import {
 } from './auth/auth_util.ts';
 import {
   PushNotificationsHandler,
+  handlePushNotification,
   listenToForegroundMessages,
-} from './backend/push_notifications/push_notifications_handler.tsx';
+  tellFailedPushRequests,
+} from './push_notifications_handler.tsx';
 import { keepOfflineReady } from './backend/offline_ready.ts';
 import { initializeDocuments } from './platform/documents/index.ts';
 import { openBrowserLocalStore } from './platform/documents/indexeddb_store.ts';
@@ -51,7 +53,8 @@ function listenToMessages(): () => void {
   return listenToForegroundMessages({
     planAlert: (message, planPath) =>
       void import('./pages/plan_de_vol_reduit/alerte_retard/AlerteRetardWidget.tsx').then(
-        ({ showAlerteRetard }) => showAlerteRetard(message, planPath),
+        ({ showAlerteRetard }) =>
+          showAlerteRetard(message, planPath, () => void handlePushNotification(message)),
         (error: unknown) => {
           console.error('Alerte de retard indisponible :', error);
           // The alert's own code did not come: the bar still tells it.
@@ -75,6 +78,7 @@ if (container) {
         registerDeviceToken,
         listenToMessages,
         () => keepOfflineReady(authenticatedUserStream),
+        tellFailedPushRequests,
       ],
     }),
   );

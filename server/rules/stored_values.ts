@@ -1,6 +1,13 @@
 // Comparing stored values as the rules see them: what a write changed, and what a reference names.
 import type { StoredMap, StoredValue } from '../../common/encoding.ts';
-import { GeoPoint, isReference, RealValue, Timestamp, type DocData, type Value } from '../../common/values.ts';
+import {
+  GeoPoint,
+  isReference,
+  RealValue,
+  Timestamp,
+  type DocData,
+  type Value,
+} from '../../common/values.ts';
 
 /** The document path a reference names, without a leading slash; undefined for any other value. */
 export function pathOf(value: Value | StoredValue | undefined): string | undefined {

@@ -31,12 +31,12 @@ export {
   hasRight,
   loggedIn,
 } from './current_user.ts';
-export { maybeCreateUser } from './firebase_auth/firebase_auth_manager.ts';
+export { maybeCreateUser, signInErrorMessage } from './firebase_auth/firebase_auth_manager.ts';
 export { OrvaneFirebaseUser } from './firebase_auth/firebase_user_provider.ts';
 
 /**
  * Signs in with an e-mail address (spaces around it removed, the password taken as typed) and
- * reads or creates the profile. Gives none after showing the service's refusal in a snack bar.
+ * reads or creates the profile. A failure is thrown: `signInErrorMessage` gives its text.
  */
 export function signInWithEmail(email: string, password: string): Promise<BaseAuthUser | undefined> {
   return authManager.signInWithEmail(email, password);

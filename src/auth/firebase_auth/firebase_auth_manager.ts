@@ -8,13 +8,12 @@ import {
 } from '../../platform/auth/index.ts';
 import { doc, getDoc, setDoc } from '../../platform/documents/index.ts';
 import { createUsersRecordData, UsersRecord } from '../../backend/schema/users_record.ts';
-import { hideCurrentSnackBar, showSnackbar } from '../../quorvel/quorvel_overlays.tsx';
 import type { BaseAuthUser } from '../base_auth_user_provider.ts';
 import { setCurrentUserDocument } from '../current_user.ts';
 import { OrvaneFirebaseUser, type UserCredential } from './firebase_user_provider.ts';
 
-/** The snack bar text for a refusal of the accounts service. */
-export function authErrorMessage(error: AuthError): string {
+/** The text the sign-in screen shows for a refusal of the accounts service. */
+function authErrorMessage(error: AuthError): string {
   switch (error.code) {
     case 'email-already-in-use':
       return 'Error: The email is already in use by a different account';
@@ -23,6 +22,15 @@ export function authErrorMessage(error: AuthError): string {
     default:
       return `Error: ${error.message}`;
   }
+}
+
+/**
+ * What the sign-in screen says of a failed sign-in: the accounts service's refusal, or the failure
+ * to read or write the profile of an account that is fine.
+ */
+export function signInErrorMessage(error: unknown): string {
+  if (error instanceof AuthError) return authErrorMessage(error);
+  return `Error: ${error instanceof Error ? error.message : String(error)}`;
 }
 
 /**
@@ -52,7 +60,7 @@ export async function maybeCreateUser(user: User, auth: Auth = getAuth()): Promi
 export class FirebaseAuthManager {
   constructor(private readonly auth: () => Auth = getAuth) {}
 
-  /** Signs in with a trimmed e-mail address; none (after a snack bar) when the service refuses. */
+  /** Signs in with a trimmed e-mail address; a refusal of the service is thrown as its `AuthError`. */
   signInWithEmail(email: string, password: string): Promise<BaseAuthUser | undefined> {
     const auth = this.auth();
     return this.signInOrCreateAccount(async () => ({
@@ -65,22 +73,13 @@ export class FirebaseAuthManager {
   }
 
   /**
-   * Runs a sign-in, then reads or creates the profile. A refusal of the accounts service is shown
-   * in a snack bar and gives none; any other failure (the profile's read or write) signs out
-   * again and is passed on.
+   * Runs a sign-in, then reads or creates the profile. A refusal of the accounts service is passed
+   * on; any other failure (the profile's read or write) signs out again and is passed on too.
    */
   private async signInOrCreateAccount(
     signInFunc: () => Promise<UserCredential | null | undefined>,
   ): Promise<BaseAuthUser | undefined> {
-    let credential: UserCredential | null | undefined;
-    try {
-      credential = await signInFunc();
-    } catch (error) {
-      if (!(error instanceof AuthError)) throw error;
-      hideCurrentSnackBar();
-      showSnackbar(authErrorMessage(error));
-      return undefined;
-    }
+    const credential = await signInFunc();
     if (!credential) return undefined;
     if (credential.user) {
       try {

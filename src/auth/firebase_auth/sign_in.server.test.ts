@@ -7,9 +7,9 @@ import {
   type InProcessServer,
 } from '../../../server/testing/index.ts';
 import { getFirestore } from '../../platform/documents/index.ts';
-import { inMemoryPersistence, initializeAuth, type Auth } from '../../platform/auth/index.ts';
+import { AuthError, inMemoryPersistence, initializeAuth, type Auth } from '../../platform/auth/index.ts';
 import { currentUserDocument } from '../current_user.ts';
-import { FirebaseAuthManager } from './firebase_auth_manager.ts';
+import { FirebaseAuthManager, signInErrorMessage } from './firebase_auth_manager.ts';
 
 let server: InProcessServer;
 let auth: Auth;
@@ -40,4 +40,28 @@ it('a profile that cannot be read fails the sign-in and ends the session', async
   });
   expect(auth.currentUser).toBeNull();
   expect(currentUserDocument).toBeUndefined();
+});
+
+it('a refused sign-in is thrown for the screen to tell, and leaves nobody signed in', async () => {
+  const manager = new FirebaseAuthManager(() => auth);
+  const failure: unknown = await manager
+    .signInWithEmail(TEST_ADMIN_EMAIL, 'pas le bon')
+    .catch((e: unknown) => e);
+  expect(failure).toBeInstanceOf(AuthError);
+  expect(signInErrorMessage(failure)).toBe(
+    'Error: The supplied auth credential is incorrect, malformed or has expired',
+  );
+  expect(auth.currentUser).toBeNull();
+});
+
+it.each([
+  [
+    new AuthError('email-already-in-use', 'pris'),
+    'Error: The email is already in use by a different account',
+  ],
+  [new AuthError('too-many-requests', 'Trop de tentatives.'), 'Error: Trop de tentatives.'],
+  [new Error('profil illisible'), 'Error: profil illisible'],
+  ['texte', 'Error: texte'],
+])('signInErrorMessage(%o) is %s', (error, text) => {
+  expect(signInErrorMessage(error)).toBe(text);
 });

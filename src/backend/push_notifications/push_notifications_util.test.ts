@@ -1,15 +1,16 @@
 import { Subject, of, type Observable } from 'rxjs';
 import { describe, expect, it, vi } from 'vitest';
 import { Timestamp, initializeDocuments, type WebSocketLike } from '../../platform/documents/index.ts';
-import { setCurrentUser } from '../../auth/current_user.ts';
-import { baseAuthUser } from '../../auth/base_auth_user_provider.ts';
 import { EtapeRecord } from '../schema/etape_record.ts';
 import { UsersRecord } from '../schema/users_record.ts';
+import { Color } from '../schema/util/color.ts';
 import { LatLng } from '../schema/util/lat_lng.ts';
+import { QVPlace } from '../../quorvel/place.ts';
 import { aRef, anEtape, aUser } from '../testing/fixtures.ts';
 import {
   fcmTokenUserStream,
   getFcmTokenStream,
+  pushRequestFailures,
   serializeParameterData,
   triggerPushNotification,
   type TokenSource,
@@ -22,10 +23,16 @@ vi.mock('../../platform/documents/index.ts', async (original) => {
   return {
     ...actual,
     setDoc: (ref: { path: string }, data: Record<string, unknown>) => {
+      if (data['notification_title'] === 'refusée') return Promise.reject(new Error('permission-denied'));
       written.push({ path: ref.path, data });
       return Promise.resolve();
     },
   };
+});
+// The signed-in account, which the request names as its sender.
+vi.mock('../../platform/auth/index.ts', async (original) => {
+  const actual = await original<Record<string, unknown>>();
+  return { ...actual, getAuth: () => ({ currentUser: { uid: 'u9' } }) };
 });
 
 /** A socket that never opens: the default client addresses documents without a server. */
@@ -52,6 +59,12 @@ describe('serializeParameterData', () => {
       '{"etape":"etape/e2"}',
     ],
     ['a position as its text', { p: new LatLng(43.5, 1.25) }, '{"p":"43.5,1.25"}'],
+    ['a colour as its CSS text', { c: Color.fromCss('#1b6f8e') }, '{"c":"#1b6f8e"}'],
+    [
+      'a place as its own text form',
+      { lieu: new QVPlace({ name: 'Albi', latLng: new LatLng(43.9, 2.1) }) },
+      JSON.stringify({ lieu: new QVPlace({ name: 'Albi', latLng: new LatLng(43.9, 2.1) }).serialize() }),
+    ],
     ['a range as its text', { r: { start: new Date(1000), end: new Date(2000) } }, '{"r":"1000|2000"}'],
     [
       'other values unchanged, none left out',
@@ -66,7 +79,6 @@ describe('serializeParameterData', () => {
 
 describe('triggerPushNotification', () => {
   it('writes one request with the recipients joined by commas, or nothing without a title', () => {
-    setCurrentUser(baseAuthUser({ uid: 'u9', email: 'a@b.c', displayName: 'A' } as never, true));
     written.length = 0;
     const request = {
       notificationText: 'Nonuveau plan de vol déposé',
@@ -90,6 +102,22 @@ describe('triggerPushNotification', () => {
       timestamp: undefined,
     });
     expect(data.timestamp).toBeInstanceOf(Timestamp);
+  });
+
+  it('hands a request that cannot be written to the shell, which tells the sender', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const failures: unknown[] = [];
+    const subscription = pushRequestFailures.subscribe((e) => failures.push(e));
+    triggerPushNotification({
+      notificationTitle: 'refusée',
+      notificationText: '',
+      userRefs: [aRef('users/a')],
+      initialPageName: 'PlansDeVolsPage',
+      parameterData: {},
+    });
+    await tick();
+    subscription.unsubscribe();
+    expect(failures).toEqual([new Error('permission-denied')]);
   });
 });
 

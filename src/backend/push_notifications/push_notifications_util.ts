@@ -1,6 +1,7 @@
 import {
   BehaviorSubject,
   Observable,
+  Subject,
   concat,
   defer,
   distinctUntilChanged,
@@ -27,17 +28,12 @@ import {
   requestPermission,
   type PermissionStatus,
 } from '../../platform/messaging/index.ts';
-import { currentUserReference } from '../../auth/current_user.ts';
+import { getAuth } from '../../platform/auth/index.ts';
 import { Color } from '../schema/util/color.ts';
 import { FirestoreRecord } from '../schema/util/firestore_record.ts';
-import { LatLng } from '../schema/util/lat_lng.ts';
-import type { UsersRecord } from '../schema/users_record.ts';
+import { BaseStruct } from '../schema/util/schema_util.ts';
+import { UsersRecord } from '../schema/users_record.ts';
 import { makeCloudCall } from '../cloud_functions/cloud_functions.ts';
-import { QVPlace } from '../../quorvel/place.ts';
-import { QVUploadedFile } from '../../quorvel/uploaded_file.ts';
-import { ParamType, serializeParam } from '../../quorvel/nav/serialization_util.ts';
-import { showSnackbar } from '../../quorvel/quorvel_overlays.tsx';
-import { writeErrorMessage } from '../../quorvel/write_errors.ts';
 
 export const kUserPushNotificationsCollectionName = 'qv_user_push_notifications';
 
@@ -164,17 +160,29 @@ function isDateTimeRange(v: unknown): v is { start: Date; end: Date } {
   );
 }
 
-/** One page parameter in the form a message carries it. */
+function dateText(date: Date): string {
+  const ms = date.getTime();
+  if (!Number.isFinite(ms)) throw new RangeError(`Date invalide : ${String(date)}`);
+  return String(Math.floor(ms));
+}
+
+/** A value type that writes its own text form: a position, a place, an uploaded file. */
+function ownText(value: unknown): string | undefined {
+  if (typeof value !== 'object' || value === null || value instanceof BaseStruct) return undefined;
+  const serialize = (value as { serialize?: unknown }).serialize;
+  if (typeof serialize !== 'function') return undefined;
+  const text: unknown = serialize.call(value);
+  return typeof text === 'string' ? text : undefined;
+}
+
+/** One page parameter in the form a message carries it (the form page addresses use). */
 export function serializeParameter(value: unknown): unknown {
   if (value instanceof Date) return Math.floor(value.getTime());
-  if (isDateTimeRange(value)) return serializeParam(value, ParamType.DateTimeRange);
-  if (value instanceof LatLng) return serializeParam(value, ParamType.LatLng);
-  if (value instanceof Color) return serializeParam(value, ParamType.Color);
-  if (value instanceof QVPlace) return serializeParam(value, ParamType.QVPlace);
-  if (value instanceof QVUploadedFile) return serializeParam(value, ParamType.QVUploadedFile);
+  if (isDateTimeRange(value)) return `${dateText(value.start)}|${dateText(value.end)}`;
+  if (value instanceof Color) return value.toCss();
   if (value instanceof DocumentReference) return value.path;
   if (value instanceof FirestoreRecord) return value.reference.path;
-  return value;
+  return ownText(value) ?? value;
 }
 
 /** The page parameters of a request as JSON text; entries that convert to none are left out. */
@@ -187,6 +195,20 @@ export function serializeParameterData(parameterData: Readonly<Record<string, un
   return JSON.stringify(out);
 }
 
+const refusedRequests = new Subject<unknown>();
+
+/**
+ * The errors of requests that could not be written (refused, say): the app shell tells the sender,
+ * who can then warn the organisers otherwise.
+ */
+export const pushRequestFailures: Observable<unknown> = refusedRequests.asObservable();
+
+/** The signed-in account's profile: the request's sender, which the server checks is the caller. */
+function senderReference(): DocumentReference | undefined {
+  const uid = getAuth().currentUser?.uid;
+  return uid ? doc(UsersRecord.collection, uid) : undefined;
+}
+
 export interface PushNotificationRequest {
   notificationTitle: string;
   notificationText: string;
@@ -197,7 +219,7 @@ export interface PushNotificationRequest {
 
 /**
  * Asks the server to notify users by writing a request document; not awaited. An empty title asks
- * for nothing. A refused request is told to the sender, who can then warn the organisers otherwise.
+ * for nothing. A request that cannot be written goes to `pushRequestFailures`.
  */
 export function triggerPushNotification({
   notificationTitle,
@@ -214,15 +236,10 @@ export function triggerPushNotification({
     user_refs: userRefs.map((r) => r.path).join(','),
     initial_page_name: initialPageName,
     parameter_data: serializeParameterData(parameterData),
-    sender: currentUserReference() ?? null,
+    sender: senderReference() ?? null,
     timestamp: Timestamp.fromDate(new Date()),
   }).catch((error: unknown) => {
     console.log(`Error: ${String(error)}`);
-    // Said apart from the plan, which is stored: only the message did not go.
-    showSnackbar(`Notification non envoyée. ${writeErrorMessage(error)}`, {
-      backgroundColor: '#B00020',
-      textColor: '#FFFFFF',
-      hideCurrent: true,
-    });
+    refusedRequests.next(error);
   });
 }

@@ -1,7 +1,7 @@
 import { useEffect, useRef, type FormEvent, type MouseEvent } from 'react';
 import Box from '@mui/material/Box';
 import TextField from '@mui/material/TextField';
-import { signInWithEmail } from '../../auth/auth_util.ts';
+import { signInErrorMessage, signInWithEmail } from '../../auth/auth_util.ts';
 import { appConfig } from '../../config.ts';
 import { useListenable } from '../../quorvel/change_notifier.ts';
 import { prepareAuthEvent } from '../../quorvel/nav/app_state_notifier.ts';
@@ -61,8 +61,9 @@ export default function LoginPageWidget() {
     try {
       user = await signInWithEmail(loginAddress(login.text), password.text);
     } catch (error) {
-      // The account is fine but its profile could not be read or written: say so, stay here.
-      showSnackbar(`Error: ${error instanceof Error ? error.message : String(error)}`, { hideCurrent: true });
+      // Refused by the accounts service, or the account is fine but its profile could not be read
+      // or written: say so, stay here.
+      showSnackbar(signInErrorMessage(error), { hideCurrent: true });
       return;
     }
     if (!user) return;

@@ -1,5 +1,10 @@
-import type { BaseAuthUser } from '../../auth/base_auth_user_provider.ts';
 import { ChangeNotifier } from '../change_notifier.ts';
+
+/** What the router reads of the signed-in user; the session's user (auth/) is one. */
+export interface SessionUser {
+  readonly loggedIn: boolean;
+  readonly uid: string | null | undefined;
+}
 
 /**
  * What the router needs to know about the session: the latest signed-in user value and whether
@@ -20,7 +25,7 @@ export class AppStateNotifier extends ChangeNotifier {
   }
 
   /** The latest user value received; undefined until the first one. */
-  user: BaseAuthUser | undefined;
+  user: SessionUser | undefined;
   splashVisible = true;
   /** False for the one user change that a screen signing in or out navigates for itself. */
   refreshOnUserChange = true;
@@ -38,7 +43,7 @@ export class AppStateNotifier extends ChangeNotifier {
     return this.user?.loggedIn ?? false;
   }
 
-  update(newUser: BaseAuthUser): void {
+  update(newUser: SessionUser): void {
     const previous = this.user;
     const changed = previous === undefined || !previous.uid || !newUser.uid || previous.uid !== newUser.uid;
     this.user = newUser;

@@ -3,7 +3,6 @@ import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import CloseRounded from '@mui/icons-material/CloseRounded';
 import WarningAmberRounded from '@mui/icons-material/WarningAmberRounded';
-import { handlePushNotification } from '../../../backend/push_notifications/push_notifications_handler.tsx';
 import { PlansdevolRecord } from '../../../backend/schema/plansdevol_record.ts';
 import { EtatAcceptation } from '../../../backend/schema/enums/enums.ts';
 import { doc, getFirestore, onSnapshot } from '../../../platform/documents/index.ts';
@@ -24,10 +23,13 @@ export function AlerteRetardWidget({
   message,
   planPath,
   onClose,
+  onOpen,
 }: {
   message: RemoteMessage;
   planPath: string;
   onClose: () => void;
+  /** Opens the page the message names (the app shell does it, as for a notification). */
+  onOpen: () => void;
 }) {
   const theme = useQuorvelTheme();
   const now = useNow();
@@ -110,7 +112,7 @@ export function AlerteRetardWidget({
           showLoadingIndicator={false}
           onPressed={() => {
             onClose();
-            void handlePushNotification(message);
+            onOpen();
           }}
           options={{
             height: 44,
@@ -138,14 +140,16 @@ export function AlerteRetardWidget({
 /** The alerts on screen, by plan: a reminder replaces the alert of its plan. */
 const shown = new Map<string, () => void>();
 
-/** Shows the in-app alert of the overdue plan at `planPath`. */
-export function showAlerteRetard(message: RemoteMessage, planPath: string): void {
+/** Shows the in-app alert of the overdue plan at `planPath`; "Voir le plan" calls `open`. */
+export function showAlerteRetard(message: RemoteMessage, planPath: string, open: () => void): void {
   shown.get(planPath)?.();
   let close: () => void = () => {};
   const done = () => {
     if (shown.get(planPath) === done) shown.delete(planPath);
     close();
   };
-  close = showOverlay(() => <AlerteRetardWidget message={message} planPath={planPath} onClose={done} />);
+  close = showOverlay(() => (
+    <AlerteRetardWidget message={message} planPath={planPath} onClose={done} onOpen={open} />
+  ));
   shown.set(planPath, done);
 }

@@ -1,19 +1,19 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { EtapeRecord } from '../schema/etape_record.ts';
-import { baseAuthUser } from '../../auth/base_auth_user_provider.ts';
-import { setCurrentUser } from '../../auth/current_user.ts';
-import { AppStateNotifier } from '../../quorvel/nav/app_state_notifier.ts';
-import { createRouter, type QVRoute } from '../../quorvel/nav/nav.tsx';
-import type { RemoteMessage } from '../../platform/messaging/index.ts';
+import type { EtapeRecord } from './backend/schema/etape_record.ts';
+import { baseAuthUser } from './auth/base_auth_user_provider.ts';
+import { setCurrentUser } from './auth/current_user.ts';
 import {
   getInitialParameterData,
   getParameter,
-  handlePushNotification,
   parametersBuilderMap,
-} from './push_notifications_handler.tsx';
+} from './backend/push_notifications/message_parameters.ts';
+import { AppStateNotifier } from './quorvel/nav/app_state_notifier.ts';
+import { createRouter, type QVRoute } from './quorvel/nav/nav.tsx';
+import type { RemoteMessage } from './platform/messaging/index.ts';
+import { handlePushNotification } from './push_notifications_handler.tsx';
 
 // Documents read by the message's parameters: one stage exists.
-vi.mock('../../platform/documents/index.ts', async (original) => {
+vi.mock('./platform/documents/index.ts', async (original) => {
   const actual = await original<Record<string, unknown>>();
   return {
     ...actual,

@@ -1,17 +1,7 @@
-import { useEffect, useState, type ReactNode } from 'react';
+// What a push message asks of the app: the page it names and that page's parameters, read from
+// the message. Opening the page is the app shell's (src/push_notifications_handler.tsx).
 import { doc, getDoc, getFirestore, type DocumentSnapshot } from '../../platform/documents/index.ts';
-import {
-  getInitialMessage,
-  getMessaging,
-  onMessage,
-  onMessageOpenedApp,
-  type RemoteMessage,
-} from '../../platform/messaging/index.ts';
-import { loggedIn } from '../../auth/current_user.ts';
-import { SplashScreen } from '../../quorvel/nav/nav.tsx';
-import { appNavigatorKey, pushRoute } from '../../quorvel/nav/navigation.ts';
-import { pathOfRoute } from '../../quorvel/nav/route_table.ts';
-import { showSnackbar } from '../../quorvel/quorvel_overlays.tsx';
+import type { RemoteMessage } from '../../platform/messaging/index.ts';
 
 /** What a page needs to be opened from a message. */
 export class ParameterData {
@@ -34,9 +24,6 @@ export class ParameterData {
     return ParameterData.present(this.pageParams);
   }
 }
-
-/** Messages already handled in this run (a message without id is one more member). */
-const _handledMessageIds = new Set<string | null>();
 
 /** The page parameters a message carries ("parameterData", JSON); an empty map when unreadable. */
 export function getInitialParameterData(data: Readonly<Record<string, unknown>>): Record<string, unknown> {
@@ -84,7 +71,7 @@ export async function getDocumentParameter<R>(
   return snapshot.exists() ? build(snapshot) : undefined;
 }
 
-type ParametersBuilder = (data: Record<string, unknown>) => Promise<ParameterData>;
+export type ParametersBuilder = (data: Record<string, unknown>) => Promise<ParameterData>;
 const none: ParametersBuilder = () => Promise.resolve(ParameterData.none);
 
 /** The pages a message may open, with how each reads its parameters. */
@@ -131,101 +118,9 @@ export const parametersBuilderMap: Readonly<Record<string, ParametersBuilder>> =
   },
 };
 
-/**
- * Opens the page a message names, once per message id in this run. `setLoading` shows the splash
- * while the page's parameters are read. A signed-out app opens nothing: its pages need a user.
- */
-export async function handlePushNotification(
-  message: RemoteMessage,
-  setLoading: (loading: boolean) => void = () => {},
-): Promise<void> {
-  if (_handledMessageIds.has(message.messageId)) return;
-  _handledMessageIds.add(message.messageId);
-  if (!loggedIn()) return;
-  setLoading(true);
-  try {
-    const initialPageName = message.data['initialPageName'];
-    if (typeof initialPageName !== 'string') throw new Error('initialPageName manquant');
-    const initialParameterData = getInitialParameterData(message.data);
-    const builder = Object.hasOwn(parametersBuilderMap, initialPageName)
-      ? parametersBuilderMap[initialPageName]
-      : undefined;
-    if (builder && appNavigatorKey.current) {
-      const parameterData = await builder(initialParameterData);
-      await pushRoute(initialPageName, { extra: parameterData.extra });
-    }
-  } catch (error) {
-    console.log(`Error: ${String(error)}`);
-  } finally {
-    setLoading(false);
-  }
-}
-
-/** Whether this message was opened already in this run. */
-export function wasHandled(message: RemoteMessage): boolean {
-  return _handledMessageIds.has(message.messageId);
-}
-
-/**
- * Around every page: opens the page named by the message that launched the app, then by each
- * message the user opens from a notification while the app runs.
- */
-export function PushNotificationsHandler({ children }: { children: ReactNode }) {
-  const [loading, setLoading] = useState(false);
-  useEffect(() => {
-    let shown = true;
-    const set = (value: boolean) => {
-      if (shown) setLoading(value);
-    };
-    const messaging = getMessaging();
-    void getInitialMessage(messaging).then((m) => (m ? handlePushNotification(m, set) : undefined));
-    const stop = onMessageOpenedApp(messaging, (m) => void handlePushNotification(m, set));
-    return () => {
-      shown = false;
-      stop();
-    };
-  }, []);
-  // Over the page rather than instead of it, so that the page keeps what was typed in it.
-  return (
-    <>
-      {children}
-      {loading && <SplashScreen />}
-    </>
-  );
-}
-
 /** The plan a message is about ("plan" in its parameters, as overdue alerts carry it); none otherwise. */
 export function planOfMessage(message: RemoteMessage): string | undefined {
   if (message.data['initialPageName'] !== 'PlansDeVolsPage') return undefined;
   const path = getInitialParameterData(message.data)['plan'];
   return typeof path === 'string' && /^plansdevol\/[^/]+$/.test(path) ? path : undefined;
-}
-
-export interface ForegroundOptions {
-  /** Shows the alert of a message about one plan (an overdue plan), instead of the bar. */
-  planAlert?: (message: RemoteMessage, planPath: string) => void;
-}
-
-/**
- * Messages that arrive while the app is on screen: a bar with the message and "Ouvrir", which opens
- * the page it names (once, like a notification opened from the system); a message about one plan
- * goes to `planAlert` when given. Held by the app root.
- */
-export function listenToForegroundMessages(options: ForegroundOptions = {}): () => void {
-  return onMessage(getMessaging(), (m) => {
-    if (!m.notification || wasHandled(m)) return;
-    const plan = planOfMessage(m);
-    if (plan && options.planAlert) {
-      options.planAlert(m, plan);
-      return;
-    }
-    const { title, body } = m.notification;
-    const page = m.data['initialPageName'];
-    const here = page !== undefined && appNavigatorKey.current?.state.location.pathname === pathOfRoute(page);
-    showSnackbar(body ? `${title} — ${body}` : title, {
-      duration: 10_000,
-      hideCurrent: true,
-      ...(here ? {} : { action: { label: 'Ouvrir', onPress: () => void handlePushNotification(m) } }),
-    });
-  });
 }
