@@ -1,6 +1,11 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 
+// Three projects: `unit` (pure code, seconds), `server` (a real server or data folder per file:
+// everything under server/ and scripts/, and the app's `*.server.test.ts`), `dom` (components in
+// jsdom). `npx vitest --project unit` runs one; `npm run test:unit` runs them all.
+const SERVER_TESTS = ['server/**/*.test.ts', 'scripts/**/*.test.ts', '**/*.server.test.ts'];
+
 export default defineConfig({
   plugins: [react()],
   test: {
@@ -8,9 +13,20 @@ export default defineConfig({
       {
         extends: true,
         test: {
-          name: 'node',
+          name: 'unit',
           environment: 'node',
-          include: ['common/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts', 'src/**/*.test.ts'],
+          include: ['common/**/*.test.ts', 'src/**/*.test.ts'],
+          exclude: ['**/*.server.test.ts', '**/node_modules/**'],
+          testTimeout: 20000,
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'server',
+          environment: 'node',
+          include: SERVER_TESTS,
+          exclude: ['**/node_modules/**'],
           testTimeout: 20000,
           hookTimeout: 30000,
         },
