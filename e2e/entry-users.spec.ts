@@ -1,5 +1,6 @@
-import type { Browser, Locator, Page } from '@playwright/test';
+import type { Browser, Locator, Page, TestInfo } from '@playwright/test';
 import { ADMIN_LOGIN, ADMIN_PASSWORD, expect, readAsAdmin, ref, signIn, test } from './support/entry.ts';
+import { longPress, secondDevice } from './support/gestures.ts';
 
 const PASSWORD = 'mot-de-passe-1';
 
@@ -43,24 +44,20 @@ async function rowsOf(list: Locator): Promise<string[][]> {
     .evaluateAll((rows) => rows.map((r) => Array.from(r.children, (c): string => c.textContent ?? '')));
 }
 
-async function longPress(page: Page, target: Locator): Promise<void> {
-  const box = await target.boundingBox();
-  if (!box) throw new Error('row not shown');
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(800);
-  await page.mouse.up();
-}
-
 /** Signs in as someone else in a fresh browser context; gives the name the main page shows. */
-async function nameShownTo(browser: Browser, url: string, login: string, password: string): Promise<string> {
-  const context = await browser.newContext();
+async function nameShownTo(
+  browser: Browser,
+  testInfo: TestInfo,
+  url: string,
+  login: string,
+  password: string,
+): Promise<string> {
+  const page = await secondDevice(browser, testInfo);
   try {
-    const page = await context.newPage();
     await signIn(page, url, login, password);
     return (await page.getByTestId('main-user-name').textContent()) ?? '';
   } finally {
-    await context.close();
+    await page.context().close();
   }
 }
 
@@ -143,8 +140,8 @@ test('an administrator creates accounts and stays signed in', async ({ page, ent
   await expect(page.getByTestId('main-user-name')).toHaveText('Administrateur');
 
   // The new accounts sign in and find the profiles made for them (their accounts carry no name).
-  expect(await nameShownTo(browser, entry.url, 'nina.neuve', 'secret-nina')).toBe('Nina Neuve');
-  expect(await nameShownTo(browser, entry.url, 'omar.ouest', 'secret-omar')).toBe('Omar Ouest');
+  expect(await nameShownTo(browser, testInfo, entry.url, 'nina.neuve', 'secret-nina')).toBe('Nina Neuve');
+  expect(await nameShownTo(browser, testInfo, entry.url, 'omar.ouest', 'secret-omar')).toBe('Omar Ouest');
 });
 
 test('editing replaces the name and rights and keeps the crew', async ({ page, entry }, testInfo) => {
@@ -177,7 +174,7 @@ test('deleting a user removes the profile only; the person signs in to a fresh o
   page,
   entry,
   browser,
-}) => {
+}, testInfo) => {
   const list = await openUsersPage(page, entry.url);
   const luc = list.getByTestId('user-row').filter({ hasText: 'Luc Perdu' });
 
@@ -195,7 +192,7 @@ test('deleting a user removes the profile only; the person signs in to a fresh o
 
   const uid = entry.uids['luc.perdu']!;
   expect(await readAsAdmin(entry.url, `users/${uid}`)).toBeUndefined();
-  expect(await nameShownTo(browser, entry.url, 'luc.perdu', PASSWORD)).toBe('');
+  expect(await nameShownTo(browser, testInfo, entry.url, 'luc.perdu', PASSWORD)).toBe('');
   const fresh = await readAsAdmin(entry.url, `users/${uid}`);
   expect(Object.keys(fresh ?? {}).sort()).toEqual(['created_time', 'email', 'uid']);
 });

@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { collection, getDocs, orderBy, query } from '../src/platform/documents/index.ts';
 import { asAdmin, expect, readAsAdmin, signIn, test } from './support/entry.ts';
+import { secondDevice } from './support/gestures.ts';
 import {
   dialogsGone,
   longPress,
@@ -161,7 +162,7 @@ test('rights: an organiser cannot seat; a user without rights is told the server
   page,
   entry,
   browser,
-}) => {
+}, testInfo) => {
   await openPaxPage(page, entry.url, 'olivier.orga');
   await paxRow(page, 'Bob Durand').getByTestId('pax-avion').click();
   await page.waitForTimeout(600);
@@ -171,8 +172,7 @@ test('rights: an organiser cannot seat; a user without rights is told the server
   await expect.poll(async () => (await stored(entry.url, 'p2'))?.['checked']).toBe(true);
 
   // Reached by typing the address, without "DV" or "orga": the server refuses, the page says so.
-  const context = await browser.newContext();
-  const other = await context.newPage();
+  const other = await secondDevice(browser, testInfo);
   await signIn(other, entry.url, 'paul.pilote', PAX_PASSWORD);
   await expect(other.getByRole('button', { name: 'Passagers navigation' })).toHaveCount(0);
   await other.goto(`${entry.url}/pAXPage`);
@@ -181,5 +181,5 @@ test('rights: an organiser cannot seat; a user without rights is told the server
   await expect(other.getByText("Action refusée : vous n'avez pas les droits nécessaires.")).toBeVisible();
   await expect(paxRow(other, 'Carol Petit')).toHaveCSS('background-color', 'rgb(255, 255, 255)');
   expect((await stored(entry.url, 'p3'))?.['checked']).toBeUndefined();
-  await context.close();
+  await other.context().close();
 });

@@ -2,14 +2,8 @@ import type { Page } from '@playwright/test';
 import { doc, updateDoc } from '../src/platform/documents/index.ts';
 import { asAdmin, expect, readAsAdmin, test } from './support/entry.ts';
 import { aCrew, anAccount } from './support/equipages.ts';
-import {
-  aRotation,
-  colourOf,
-  daysAgo,
-  longPress,
-  openStatisticsPage,
-  tableRows,
-} from './support/statistiques.ts';
+import { longPress } from './support/gestures.ts';
+import { aRotation, colourOf, daysAgo, openStatisticsPage, tableRows } from './support/statistiques.ts';
 
 const GREEN = 'rgb(56, 170, 74)';
 const ALTERNATE = 'rgb(229, 231, 235)';
@@ -104,12 +98,12 @@ test('an organiser sees the day by crew and by stage, sorts, sets a priority, ma
 
   // A crew that is not in the crew list has no priority to set.
   const unknown = (await tableRows(page)).findIndex((r) => r[0] === 'F-PRTI');
-  await longPress(page, LABEL, unknown);
+  await longPress(page, page.locator(LABEL).nth(unknown));
   await page.waitForTimeout(300);
   await expect(page.getByRole('dialog')).toHaveCount(0);
 
   // TRV2 (first row now) on standby: faded at once, stored.
-  await longPress(page, LABEL, 0);
+  await longPress(page, page.locator(LABEL).nth(0));
   const dialog = page.getByRole('dialog', { name: 'Priorité de rotation' });
   await expect(dialog.getByRole('button')).toHaveText(['Prioritaire !', 'Priorité Neutre', 'En STANDBY !']);
   await expect(dialog.getByRole('button', { name: 'Priorité Neutre' })).toHaveAttribute(
@@ -161,7 +155,7 @@ test('without "orga": no mail or copy, and a long press changes nothing', async 
   ]);
   await expect(page.getByRole('button', { name: 'Envoyer par mail' })).toHaveCount(0);
   await expect(page.getByRole('button', { name: 'Copier' })).toHaveCount(0);
-  await longPress(page, LABEL, 0);
+  await longPress(page, page.locator(LABEL).nth(0));
   await page.waitForTimeout(300);
   await expect(page.getByRole('dialog')).toHaveCount(0);
   expect((await readAsAdmin(entry.url, 'equipage/c1'))?.['prioriteRotation']).toBe('prioritaire');
@@ -171,7 +165,7 @@ test('without "orga": no mail or copy, and a long press changes nothing', async 
 
 test('a priority the server refuses keeps the dialog open and says why', async ({ page, entry }) => {
   await openStatisticsPage(page, entry.url, 'orga.deux');
-  await longPress(page, LABEL, 0);
+  await longPress(page, page.locator(LABEL).nth(0));
   const dialog = page.getByRole('dialog', { name: 'Priorité de rotation' });
   await expect(dialog.getByRole('button', { name: 'Prioritaire !' })).toHaveAttribute('data-current', 'true');
   // The right taken away meanwhile, on another device.

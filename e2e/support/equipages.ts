@@ -1,4 +1,4 @@
-import type { Browser, Locator, Page, TestInfo } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { expect, readAsAdmin, signIn, type SeedAccount } from './entry.ts';
 
 export const PASSWORD = 'mot-de-passe-equipages';
@@ -63,9 +63,4 @@ export async function storedSeats(url: string, crewPath: string): Promise<[unkno
   return [data?.['nbPlacesOffertes'], data?.['nbPlacesLibres']];
 }
 
-/** A second phone (or desktop, as the project runs): a browser context of its own, same screen. */
-export async function secondDevice(browser: Browser, testInfo: TestInfo): Promise<Page> {
-  const { viewport, isMobile, hasTouch, locale, timezoneId } = testInfo.project.use;
-  const context = await browser.newContext({ viewport, isMobile, hasTouch, locale, timezoneId });
-  return context.newPage();
-}
+export { secondDevice } from './gestures.ts';

@@ -85,29 +85,7 @@ export function crewsOffered(dialog: Locator): Promise<string[]> {
     .evaluateAll((rows) => rows.map((r) => Array.from(r.children, (c) => c.textContent ?? '').join(' ')));
 }
 
-/** A press held long enough to count as a long press. */
-export async function longPress(page: Page, target: Locator): Promise<void> {
-  const box = await target.boundingBox();
-  if (!box) throw new Error('target not shown');
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(800);
-  await page.mouse.up();
-}
-
-/** A long press with a finger, through the browser's touch input. */
-export async function longPressByTouch(page: Page, target: Locator): Promise<void> {
-  const box = await target.boundingBox();
-  if (!box) throw new Error('target not shown');
-  const cdp = await page.context().newCDPSession(page);
-  const touchPoints = [
-    { x: box.x + box.width / 2, y: box.y + box.height / 2, id: 1, radiusX: 4, radiusY: 4 },
-  ];
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints });
-  await page.waitForTimeout(800);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
-}
+export { longPress, longPressByTouch } from './gestures.ts';
 
 /** Drags a row by its handle onto another row's place with the mouse. */
 export async function dragByMouse(page: Page, from: Locator, to: Locator): Promise<void> {

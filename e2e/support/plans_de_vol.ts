@@ -1,4 +1,4 @@
-import type { Browser, Locator, Page, TestInfo } from '@playwright/test';
+import type { Page, TestInfo } from '@playwright/test';
 import type { Firestore } from '../../src/platform/documents/index.ts';
 import { asUser as asUserWithPassword, expect, ref, type Seed } from './entry.ts';
 
@@ -42,30 +42,7 @@ export const plansDeVolSeed: Seed = {
   },
 };
 
-/** A second device for the same test, with the project's screen and the rally's locale and time zone. */
-export async function secondDevice(browser: Browser, testInfo: TestInfo): Promise<Page> {
-  const use = testInfo.project.use;
-  const context = await browser.newContext({
-    ...(use.viewport ? { viewport: use.viewport } : {}),
-    isMobile: use.isMobile ?? false,
-    hasTouch: use.hasTouch ?? false,
-    locale: 'fr-FR',
-    timezoneId: 'Europe/Paris',
-  });
-  return context.newPage();
-}
-
-/** Holds a press on an element long enough to be a long press. */
-export async function longPress(page: Page, target: Locator): Promise<void> {
-  // A dialog still fading out would take the press.
-  await expect(page.locator('.MuiDialog-root')).toHaveCount(0);
-  const box = await target.boundingBox();
-  if (!box) throw new Error('élément invisible');
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(750);
-  await page.mouse.up();
-}
+export { longPress, secondDevice } from './gestures.ts';
 
 /** From the main page to the flight plans page, once its list has arrived. */
 export async function openPlansDeVols(page: Page): Promise<void> {

@@ -4,7 +4,7 @@ import { writeFileSync } from 'node:fs';
 import QRCode from 'qrcode';
 import { Timestamp } from '../../common/values.ts';
 import { expect, ref, signIn, type Seed } from './entry.ts';
-import type { Locator, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 
 export const PASSWORD = 'mot-de-passe-rotations';
 export const EDITOR = 'rita.edition';
@@ -74,15 +74,7 @@ export async function rowsOf(page: Page): Promise<string[]> {
     );
 }
 
-/** Presses and holds, with the mouse or, on a touch screen, as long as a finger would. */
-export async function longPress(page: Page, target: Locator): Promise<void> {
-  const box = await target.boundingBox();
-  if (!box) throw new Error('element not shown');
-  await page.mouse.move(box.x + box.width / 3, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(800);
-  await page.mouse.up();
-}
+export { longPress } from './gestures.ts';
 
 /**
  * Writes a camera video (YUV4MPEG2, 4:2:0) that shows the QR code of `text`, black on white, for

@@ -56,13 +56,3 @@ export function colourOf(page: Page, selector: string, index: number): Promise<s
     .nth(index)
     .evaluate((el) => getComputedStyle(el).color);
 }
-
-/** Holds the mouse (or finger) down on an element long enough for a long press. */
-export async function longPress(page: Page, selector: string, index: number): Promise<void> {
-  const box = await page.locator(selector).nth(index).boundingBox();
-  if (!box) throw new Error(`${selector} not shown`);
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(800);
-  await page.mouse.up();
-}
