@@ -1,4 +1,5 @@
 import { expect, readAsAdmin, test } from './support/entry.ts';
+import { secondDevice } from './support/gestures.ts';
 import {
   crewsOffered,
   dialogsGone,
@@ -42,8 +43,7 @@ test('a seat manager seats, moves and marks passengers; an organiser sees it liv
   await page.screenshot({ path: testInfo.outputPath('pax-page.png') });
 
   // An organiser without "DV" follows on another device.
-  const context = await browser.newContext();
-  const watcher = await context.newPage();
+  const watcher = await secondDevice(browser, testInfo);
   await openPaxPage(watcher, entry.url, 'olivier.orga');
   await expect(watcher.getByRole('button', { name: 'Ajouter PAX' })).toHaveCount(0);
   await expect(page.getByRole('button', { name: 'Ajouter PAX' })).toBeVisible();
@@ -139,5 +139,5 @@ test('a seat manager seats, moves and marks passengers; an organiser sees it liv
       .toEqual(['Dan Leroy', 'Carol Petit', 'Bob Durand', 'Alice Martin', 'Eve Moreau']);
   }
   await page.screenshot({ path: testInfo.outputPath('pax-after.png') });
-  await context.close();
+  await watcher.context().close();
 });
