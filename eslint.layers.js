@@ -79,6 +79,8 @@ const pageZones = PAGE_AREAS.map((area) => ({
     `./${area}`,
     // The main page opens the stage picker of the rotations over itself.
     ...(area === 'main_page' ? ['./rotations/modal_selection_etape'] : []),
+    // The operations board offers the flight plans' own "Pris en compte" on its overdue rows.
+    ...(area === 'tableau_operations' ? ['./plan_de_vol_reduit/pris_en_compte'] : []),
   ],
   message: 'A page area may not import another; move what both need below the pages.',
 }));
