@@ -15,6 +15,7 @@ import {
 import { platformDocuments } from './documents/platform_adapter.ts';
 import { OverdueWatcher, type OverdueWatcherOptions } from './flight_watch/overdue.ts';
 import { planHistory } from './flight_watch/history.ts';
+import { deletionNotes } from './rules/restore.ts';
 
 export interface Server {
   readonly fastify: FastifyInstance;
@@ -50,7 +51,10 @@ function openDocuments(settings: Settings, platform: Platform, options: ServerOp
     authenticate: platform.authenticate,
     guard: platform.writeGuard,
     readGuard: platform.readGuard,
-    derive: planHistory,
+    derive: (caller, writes, read) => [
+      ...planHistory(caller, writes, read),
+      ...deletionNotes(caller, writes, read),
+    ],
     // Test hooks of their own decide for themselves who may do what.
     signInRequired: !options.documents || !('authenticate' in options.documents),
     limits: settings.documentLimits,

@@ -10,6 +10,7 @@ import { RefValue, Timestamp } from '../../common/values.ts';
 import { serverTimestamp } from '../../common/transforms.ts';
 import { setWrite, updateWrite, type Write } from '../../common/writes.ts';
 import type { Caller, WriteDeriver } from '../documents/hooks.ts';
+import { restoredPaths } from '../rules/restore.ts';
 
 export const PLAN_HISTORY = 'plansdevol_historique';
 
@@ -18,6 +19,10 @@ export const SYSTEM_NAME = 'système';
 
 /** The `evenement` of a history line that records an acknowledged lateness. */
 export const ACK_EVENT = 'retardPrisEnCompte';
+
+/** The `evenement` of the lines of a deletion and of its undoing ("Annuler"). */
+export const DELETE_EVENT = 'suppression';
+export const RESTORE_EVENT = 'restauration';
 
 function stateOf(data: { [field: string]: unknown } | undefined): string | null {
   const state = data?.['etatAcceptation'];
@@ -49,8 +54,26 @@ const lineId = () => `${PLAN_HISTORY}/${randomBytes(10).toString('hex')}`;
 export const planHistory: WriteDeriver = (caller, writes, read) => {
   const lines: Write[] = [];
   let who: Who | undefined;
+  const restored = restoredPaths(caller, writes, read);
   for (const w of writes) {
-    if (w.collection !== 'plansdevol' || w.kind === 'delete') continue;
+    if (w.collection !== 'plansdevol') continue;
+    if (w.kind === 'delete' || restored.has(w.path)) {
+      // A plan deleted, then put back as it was: both said, its state unchanged.
+      who ??= authorOf(caller, read);
+      const state = stateOf(w.kind === 'delete' ? w.before : w.after);
+      lines.push(
+        setWrite(lineId(), {
+          plan: new RefValue(w.path),
+          evenement: w.kind === 'delete' ? DELETE_EVENT : RESTORE_EVENT,
+          ancienEtat: state,
+          nouvelEtat: state,
+          auteurUid: who.uid,
+          auteurNom: who.name,
+          date: serverTimestamp(),
+        }),
+      );
+      continue;
+    }
     const before = w.kind === 'create' ? null : stateOf(w.before);
     const after = stateOf(w.after);
     if (w.kind === 'create' || before !== after) {

@@ -5,6 +5,7 @@ import type { Caller, ReadGuard, WriteCheck, WriteGuard } from '../documents/hoo
 import { checkFigures } from './figures.ts';
 import { checkOverdueAck } from './overdue_ack.ts';
 import { refuelingPhotosRefusal, type UploadedFiles } from './refueling_photo.ts';
+import { RECENT_DELETIONS, restoredPaths } from './restore.ts';
 
 /** Fields a user may write into their own profile at first sign-in. */
 const OWN_PROFILE_FIELDS = new Set([
@@ -105,8 +106,12 @@ export const writeGuard: WriteGuard = (caller, writes, read) => {
   const profilePath = `users/${caller.uid}`;
   const own = writes.find((w) => w.path === profilePath);
   const rights = rightsIn(own ? own.before : read(profilePath));
+  const restored = restoredPaths(caller, writes, read);
   for (const w of writes) {
-    const refusal = checkWrite(caller, rights, w) ?? checkFigures(w);
+    // A document put back as it was deleted: judged by the right to delete it, still held.
+    const refusal = restored.has(w.path)
+      ? checkWrite(caller, rights, { ...w, kind: 'delete', before: w.after, after: undefined })
+      : (checkWrite(caller, rights, w) ?? checkFigures(w));
     if (refusal) return refusal;
   }
   return null;
@@ -114,13 +119,23 @@ export const writeGuard: WriteGuard = (caller, writes, read) => {
 
 /** The write guard with the rules that ask the file store (the photo a delivery names). */
 export function writeGuardWith(files: UploadedFiles): WriteGuard {
-  return (caller, writes, read) =>
-    writeGuard(caller, writes, read) ?? refuelingPhotosRefusal(caller, writes, files);
+  return (caller, writes, read) => {
+    const refusal = writeGuard(caller, writes, read);
+    if (refusal !== null) return refusal;
+    // A delivery put back keeps the photo it had.
+    const restored = restoredPaths(caller, writes, read);
+    return refuelingPhotosRefusal(
+      caller,
+      writes.filter((w) => !restored.has(w.path)),
+      files,
+    );
+  };
 }
 
 /** Reads and listeners: any signed-in user, except the notification requests (server only). */
 export const readGuard: ReadGuard = (caller, collection) => {
   if (!caller) return 'Connexion requise.';
   if (collection === PUSH_REQUESTS) return 'Les demandes de notification ne se lisent pas.';
+  if (collection === RECENT_DELETIONS) return 'Les suppressions récentes ne se lisent pas.';
   return null;
 };

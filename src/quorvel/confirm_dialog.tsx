@@ -15,7 +15,13 @@ export interface ConfirmDialogProps {
   onAnswer: (yes: boolean) => void;
 }
 
-/** A confirmation: a title, one sentence, "Non" and "Oui". Only "Oui" goes ahead. */
+// The answers as written, not in capitals.
+const ANSWER_SX = { textTransform: 'none' } as const;
+
+/**
+ * A confirmation: a title, one sentence, "Non" and "Oui". Only "Oui" goes ahead; the focus opens
+ * on "Non", so Enter typed out of habit deletes nothing.
+ */
 export function ConfirmDialog({ open, title, message, onAnswer }: ConfirmDialogProps) {
   return (
     <Dialog open={open} onClose={() => onAnswer(false)} aria-labelledby="confirm-title">
@@ -24,8 +30,10 @@ export function ConfirmDialog({ open, title, message, onAnswer }: ConfirmDialogP
         <DialogContentText>{message}</DialogContentText>
       </DialogContent>
       <DialogActions>
-        <Button onClick={() => onAnswer(false)}>Non</Button>
-        <Button onClick={() => onAnswer(true)} autoFocus>
+        <Button onClick={() => onAnswer(false)} autoFocus sx={ANSWER_SX}>
+          Non
+        </Button>
+        <Button onClick={() => onAnswer(true)} sx={ANSWER_SX}>
           Oui
         </Button>
       </DialogActions>
@@ -61,6 +69,8 @@ function OverlayConfirm({
       </DialogContent>
       <DialogActions>
         <Button
+          autoFocus
+          sx={ANSWER_SX}
           onClick={() => {
             answer(false);
             setOpen(false);
@@ -69,7 +79,7 @@ function OverlayConfirm({
           Non
         </Button>
         <Button
-          autoFocus
+          sx={ANSWER_SX}
           onClick={() => {
             answer(true);
             setOpen(false);

@@ -147,7 +147,7 @@ export function QuorvelOverlayHost() {
               shown.options.action && (
                 <Button
                   size="small"
-                  sx={{ color: shown.options.textColor ?? '#90CAF9', fontWeight: 700 }}
+                  sx={{ color: shown.options.textColor ?? '#90CAF9', fontWeight: 700, textTransform: 'none' }}
                   onClick={() => {
                     hideCurrentSnackBar();
                     shown.options.action?.onPress();

@@ -1,11 +1,11 @@
-import { deleteDoc, type DocumentReference } from '../../platform/documents/index.ts';
+import type { DocumentReference } from '../../platform/documents/index.ts';
 import type { RefuelingRecord } from '../../backend/backend.ts';
 import { currentUserDocument } from '../../auth/current_user.ts';
 import { askConfirmation } from '../../quorvel/confirm_dialog.tsx';
 import { creeMailFuel } from '../../quorvel/custom_functions/fuel.ts';
 import { launchURL, mailtoUrl } from '../../quorvel/quorvel_util.ts';
 import { deleteUploadedFile } from '../../quorvel/upload_data.ts';
-import { reportWriteError } from '../../quorvel/write_errors.ts';
+import { deleteDocWithUndo } from '../../quorvel/undo_deletion.ts';
 
 /** The rights the refuelling pages read, from the signed-in user's profile as drawn. */
 export function fuelRights(): { fuel: boolean; equipage: boolean; avionRef: DocumentReference | undefined } {
@@ -30,24 +30,24 @@ function codeOf(error: unknown): unknown {
 }
 
 /**
- * Asks, then deletes the delivery and its photo. The document goes first: a failure then leaves
- * at worst a file nothing refers to, never a delivery whose photo is gone. A photo already gone
- * from storage does not hold the deletion back.
+ * Asks, then deletes the delivery, with "Annuler" offered for a while; its photo goes only once
+ * that has passed, so "Annuler" brings the delivery back with its photo. A failure leaves at worst
+ * a file nothing refers to, never a delivery whose photo is gone; a photo already gone from
+ * storage does not matter.
  */
 export async function supprimerPlein(record: RefuelingRecord): Promise<void> {
   if (!(await askConfirmation('Supprimer', "Supprimer ce plein pour l'équipage ?"))) return;
-  try {
-    await deleteDoc(record.reference);
-  } catch (e) {
-    reportWriteError(e);
-    return;
-  }
-  if (record.photo === '') return;
-  try {
-    await deleteUploadedFile(record.photo);
-  } catch (e) {
-    if (codeOf(e) !== 'not-found') console.log(`Error: ${e instanceof Error ? e.message : String(e)}`);
-  }
+  const photo = record.photo;
+  await deleteDocWithUndo(record.reference, `Plein de ${record.nomImmat || 'cet équipage'} supprimé`, {
+    onFinal:
+      photo === ''
+        ? undefined
+        : () =>
+            deleteUploadedFile(photo).catch((e: unknown) => {
+              if (codeOf(e) !== 'not-found')
+                console.log(`Error: ${e instanceof Error ? e.message : String(e)}`);
+            }),
+  });
 }
 
 /** The mail address of the deliveries summary; none when there is no delivery. */

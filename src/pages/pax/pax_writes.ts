@@ -167,17 +167,94 @@ export function exchangeOrder(
   });
 }
 
-/** Deletes a passenger; the seat it holds is given back, so the crew's free seats stay true. */
-export async function deletePassager(reference: DocumentReference): Promise<void> {
+/** A passenger's deletion as issued, with what it deleted (stored form, to put it back). */
+export interface PassagerDeletion {
+  deleted: DocumentSnapshot;
+  /** Resolves once the server confirms (kept on the device offline). */
+  done: Promise<void>;
+}
+
+/** Deletes a passenger; the seat it holds is given back. Online it is done when it resolves. */
+export async function removePassager(reference: DocumentReference): Promise<PassagerDeletion> {
   if (!isOnline(reference.firestore)) {
     const seen = await getDoc(reference);
     if (!seen.exists()) throw gone();
     const avion = PassagerNavigationRecord.fromSnapshot(seen).avion;
-    return offlineMove(reference, avion).delete(reference).commit();
+    return { deleted: seen, done: offlineMove(reference, avion).delete(reference).commit() };
   }
-  return runTransaction(reference.firestore, async (tx) => {
-    await readAndFreeSeat(tx, reference);
+  const deleted = await runTransaction(reference.firestore, async (tx) => {
+    const { passager } = await readAndFreeSeat(tx, reference);
     tx.delete(reference);
+    return passager;
+  });
+  return { deleted, done: Promise.resolve() };
+}
+
+/** Deletes a passenger; the seat it holds is given back, so the crew's free seats stay true. */
+export async function deletePassager(reference: DocumentReference): Promise<DocumentSnapshot> {
+  const { deleted, done } = await removePassager(reference);
+  await done;
+  return deleted;
+}
+
+function seatOf(deleted: DocumentSnapshot): DocumentReference | undefined {
+  const avion = deleted.get('avion');
+  return avion && typeof avion === 'object' && 'path' in avion ? (avion as DocumentReference) : undefined;
+}
+
+const SEAT_FIELDS = ['avion', 'avionNomImmat'];
+
+function waitingNote(deleted: DocumentSnapshot): string {
+  const nom = (deleted.get('nom') as string | undefined) || 'Le passager';
+  const immat = (deleted.get('avionNomImmat') as string | undefined) || 'son avion';
+  return `${nom} est rétabli en attente (AUCUN  - EN ATTENTE) : plus de place libre sur ${immat}.`;
+}
+
+/**
+ * Puts a deleted passenger back exactly as it was, on its seat when the crew still has one free
+ * (taking it again); otherwise waiting for a seat, and the sentence returned says so. Online it is
+ * judged on the server's data; offline the passenger comes back waiting at once, and its seat is
+ * taken again when the batch lands, if the seat is still free then. Resolves once issued.
+ */
+export async function restorePassager(deleted: DocumentSnapshot): Promise<string | void> {
+  const db = deleted.ref.firestore;
+  const crewRef = seatOf(deleted);
+  if (!isOnline(db)) {
+    const back = writeBatch(db).requireMissing(deleted.ref).restore(deleted, SEAT_FIELDS).commit();
+    if (!crewRef) {
+      // Nothing to decide: the passenger comes back as it was.
+      void back.catch(() => undefined);
+      return;
+    }
+    const seat = writeBatch(db)
+      .require(deleted.ref, { absent: ['avion'] })
+      .require(crewRef, { where: where('nbPlacesLibres', '>=', 1) })
+      .update(deleted.ref, {
+        avion: crewRef,
+        avionNomImmat: (deleted.get('avionNomImmat') as string | undefined) ?? '',
+        present: true,
+      })
+      .update(crewRef, { nbPlacesLibres: increment(-1) })
+      .commit();
+    // A refusal is told by the pending writes' own report ("Modification refusée").
+    void Promise.all([back, seat]).catch(() => undefined);
+    return;
+  }
+  return runTransaction(db, async (tx) => {
+    const now = await tx.get(deleted.ref);
+    if (now.exists()) throw new DocumentError('already-exists', 'Ce passager est déjà rétabli.');
+    const [crew] = crewRef ? await tx.getAll([crewRef]) : [];
+    if (!crewRef) {
+      tx.restore(deleted);
+      return;
+    }
+    if (crew?.exists() && freeSeats(crew) > 0) {
+      tx.restore(deleted);
+      tx.update(crewRef, { nbPlacesLibres: freeSeats(crew) - 1 });
+      return;
+    }
+    tx.restore(deleted, SEAT_FIELDS);
+    return waitingNote(deleted);
   });
 }
 

@@ -20,6 +20,7 @@ import { Firestore, type DocumentsSettings, type RefusedWrite, type WriteGate } 
 import type { CollectionReference, Query } from './references.ts';
 import { DocumentReference, type FieldPath, collectionRef, documentRef, newId } from './references.ts';
 import { updateOf } from './write_builders.ts';
+import { restoreWrite } from './restore.ts';
 import { toFieldPath, type QueryFilterConstraint } from './references.ts';
 import { preconditionToWire, type Precondition } from '../../../common/preconditions.ts';
 import type { Filter } from '../../../common/query.ts';
@@ -42,6 +43,7 @@ export {
 } from '../../../common/errors.ts';
 export { Firestore, type DocumentsSettings, type RefusedWrite, type WriteGate } from './firestore.ts';
 export { runTransaction, Transaction, type TransactionOptions } from './transaction.ts';
+export { restoreDoc } from './restore.ts';
 export type { WebSocketConstructor, WebSocketLike } from './connection.ts';
 export { MemoryLocalStore, type LocalStore, type PendingWrite } from './local_store.ts';
 export {
@@ -440,6 +442,11 @@ export class WriteBatch {
     return this.add(ref, () => deleteWrite(checkDocumentPath(ref.path)));
   }
 
+  /** Puts a document back as `snapshot` stored it, less the fields `without` (see `restoreDoc`). */
+  restore(snapshot: DocumentSnapshot<unknown>, without: readonly string[] = []): this {
+    return this.add(snapshot.ref, () => restoreWrite(snapshot, without));
+  }
+
   /**
    * The batch lands only if, when the server applies it, the document exists and matches: a batch
    * built on what this device saw (offline, maybe hours ago) fails with `failed-precondition`
@@ -458,6 +465,13 @@ export class WriteBatch {
       ...(where ? { where } : {}),
       ...(requirement.absent ? { absent: requirement.absent.map(toFieldPath) } : {}),
     });
+    return this;
+  }
+
+  /** The batch lands only if the document does not exist then (one put back after its deletion, say). */
+  requireMissing<T>(ref: DocumentReference<T>): this {
+    if (this.committed) throw new DocumentError('failed-precondition', 'Lot déjà envoyé');
+    this.requirements.push({ kind: 'document', path: checkDocumentPath(ref.path), version: null });
     return this;
   }
 

@@ -22,6 +22,7 @@ import type { Firestore } from './firestore.ts';
 import { DocumentReference, type FieldPath, type Query } from './references.ts';
 import { DocumentSnapshot, QuerySnapshot } from './snapshots.ts';
 import { updateOf } from './write_builders.ts';
+import { restoreWrite } from './restore.ts';
 
 export interface TransactionOptions {
   /** Runs of the function before giving up (default 5). */
@@ -98,6 +99,11 @@ export class Transaction {
 
   delete<T>(ref: DocumentReference<T>): this {
     return this.add(ref, () => deleteWrite(checkDocumentPath(ref.path)));
+  }
+
+  /** Puts a document back as `snapshot` stored it, less the fields `without` (see `restoreDoc`). */
+  restore(snapshot: DocumentSnapshot<unknown>, without: readonly string[] = []): this {
+    return this.add(snapshot.ref, () => restoreWrite(snapshot, without));
   }
 
   /** @internal */

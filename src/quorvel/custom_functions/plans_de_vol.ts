@@ -175,9 +175,13 @@ export function ligneHistorique(ligne: PlansdevolHistoriqueRecord, now: Date): s
   const action =
     ligne.evenement === 'retardPrisEnCompte'
       ? `Retard${ligne.limite ? ` (limite ${dateTimeFormat('HH:mm', ligne.limite)})` : ''} pris en compte`
-      : ligne.ancienEtat === undefined && (etat === undefined || etat === EtatAcceptation.EnAttente)
-        ? 'Déposé'
-        : ((etat && ACTION_HISTORIQUE[etat]) ?? `État « ${etat ?? '?'} »`);
+      : ligne.evenement === 'suppression'
+        ? 'Supprimé'
+        : ligne.evenement === 'restauration'
+          ? 'Rétabli'
+          : ligne.ancienEtat === undefined && (etat === undefined || etat === EtatAcceptation.EnAttente)
+            ? 'Déposé'
+            : ((etat && ACTION_HISTORIQUE[etat]) ?? `État « ${etat ?? '?'} »`);
   const date = ligne.date;
   const quand = !date
     ? ''

@@ -20,6 +20,7 @@ import { useListenable } from '../../../quorvel/change_notifier.ts';
 import { ProgressIndicator } from '../../../quorvel/progress_indicator.tsx';
 import { useModel } from '../../../quorvel/quorvel_model.ts';
 import { useQuorvelTheme, type QuorvelTheme } from '../../../quorvel/quorvel_theme.ts';
+import { announceSaved } from '../../../quorvel/undo_deletion.ts';
 import { reportWriteError } from '../../../quorvel/write_errors.ts';
 import { EquipageDetailModel } from './EquipageDetailModel.ts';
 import { dialogCardSx } from '../../../quorvel/screen_dialog.tsx';
@@ -110,7 +111,9 @@ export function EquipageDetailWidget({ refEquipage, onClose }: EquipageDetailWid
     const name = field.text;
     // Cleared at once (the name shows in the list before the server answers); given back if refused.
     field.clear();
-    updateDoc(refEquipage, { copi: arrayUnion(name) }).catch((error: unknown) => {
+    const write = updateDoc(refEquipage, { copi: arrayUnion(name) });
+    announceSaved(write, `${name} ajouté aux copilotes`);
+    write.catch((error: unknown) => {
       if (field.text === '') field.text = name;
       reportWriteError(error);
     });

@@ -41,6 +41,7 @@ import {
   saveRefueling,
 } from './RefuelingCreationModel.ts';
 import { dialogCardSx } from '../../../quorvel/screen_dialog.tsx';
+import { showSaved } from '../../../quorvel/undo_deletion.ts';
 
 export const kErrorImage = '/assets/images/error_image.png';
 const kNoImage = '/assets/images/no-image-icon-6.png';
@@ -164,6 +165,7 @@ export function RefuelingCreationWidget({ pleinEdite, onClose, dismissRef }: Ref
       if (result.saved) {
         model.photoUrl = result.photoUrl;
         appState.update(() => (appState.lastFuelLocation = model.placeController.text));
+        showSaved(pleinEdite ? 'Plein corrigé' : 'Plein enregistré');
         guard.leaveNow(onClose);
         return;
       }

@@ -17,7 +17,8 @@ import { useQuorvelTheme } from '../../../quorvel/quorvel_theme.ts';
 import { useSafeSetState } from '../../../quorvel/quorvel_util.ts';
 import { QVButtonWidget } from '../../../quorvel/quorvel_widgets.tsx';
 import { reportWriteError } from '../../../quorvel/write_errors.ts';
-import { createPassager, deletePassager } from '../pax_writes.ts';
+import { createPassager, removePassager, restorePassager } from '../pax_writes.ts';
+import { deleteWithUndo, showSaved } from '../../../quorvel/undo_deletion.ts';
 import { ModalEditPAXModel, PAX_TYPES } from './ModalEditPAXModel.ts';
 import { dialogCardSx } from '../../../quorvel/screen_dialog.tsx';
 
@@ -73,18 +74,18 @@ export function ModalEditPAXWidget({ passagerRef, miseAJour, onClose }: ModalEdi
       reportWriteError(e);
       return;
     }
+    showSaved('Passager enregistré');
     miseAJour(true);
     onClose();
   };
 
   const remove = async () => {
     if (!passagerRef) return;
-    try {
-      await deletePassager(passagerRef);
-    } catch (e) {
-      reportWriteError(e);
-      return;
-    }
+    const deleted = await deleteWithUndo(`${nom.text.trim() || 'Passager'} supprimé`, async () => {
+      const { deleted, done } = await removePassager(passagerRef);
+      return { done, restore: () => restorePassager(deleted) };
+    });
+    if (!deleted) return;
     onClose();
     miseAJour(true);
   };

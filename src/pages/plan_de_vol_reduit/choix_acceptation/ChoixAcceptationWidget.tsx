@@ -1,5 +1,5 @@
 import Box from '@mui/material/Box';
-import { deleteDoc, orderBy, query, updateDoc, where } from '../../../platform/documents/index.ts';
+import { orderBy, query, updateDoc, where } from '../../../platform/documents/index.ts';
 import { hasRight } from '../../../auth/current_user.ts';
 import {
   createPlansdevolRecordData,
@@ -15,6 +15,7 @@ import { useModel, wrapWithModel } from '../../../quorvel/quorvel_model.ts';
 import { useQuorvelTheme } from '../../../quorvel/quorvel_theme.ts';
 import { QVButtonWidget } from '../../../quorvel/quorvel_widgets.tsx';
 import { reportWriteError } from '../../../quorvel/write_errors.ts';
+import { deleteDocWithUndo } from '../../../quorvel/undo_deletion.ts';
 import { PlanDeVolWidgeztWidget } from '../plan_de_vol_widgezt/PlanDeVolWidgeztWidget.tsx';
 import { ChoixAcceptationModel } from './ChoixAcceptationModel.ts';
 
@@ -94,12 +95,8 @@ export function ChoixAcceptationWidget({
   const supprimer = async () => {
     const oui = await askConfirmation('Supprimer', 'Supprimer ce plan de vol réduit ?');
     if (oui) {
-      try {
-        await deleteDoc(planDeVol.reference);
-      } catch (error) {
-        reportWriteError(error);
-        return;
-      }
+      const label = `Plan de vol de ${planDeVol.nomImmat || 'cet équipage'} supprimé`;
+      if (!(await deleteDocWithUndo(planDeVol.reference, label))) return;
     }
     onClose();
   };

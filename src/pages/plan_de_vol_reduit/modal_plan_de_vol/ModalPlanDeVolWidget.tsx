@@ -47,6 +47,7 @@ import {
   chiffresDuPlan,
   essenceProblem,
 } from './ModalPlanDeVolModel.ts';
+import { showSaved } from '../../../quorvel/undo_deletion.ts';
 
 export const SANS_EQUIPAGE = 'F-XXXX INCONNU';
 
@@ -245,6 +246,7 @@ export function ModalPlanDeVolWidget({
       return;
     }
     guard.leaveNow(onClose);
+    showSaved('Plan de vol déposé');
     const label = crew?.numeroImmat || SANS_EQUIPAGE;
     // Not waited for: the form is closed already.
     void queryUsersRecordOnce((q) => query(q, where('user_rights2', 'array-contains', 'orga')))

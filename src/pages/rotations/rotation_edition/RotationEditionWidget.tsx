@@ -23,6 +23,7 @@ import { QVButtonWidget } from '../../../quorvel/quorvel_widgets.tsx';
 import { reportWriteError } from '../../../quorvel/write_errors.ts';
 import { PassagerRotationWidget } from '../passager_rotation/PassagerRotationWidget.tsx';
 import { RotationEditionModel } from './RotationEditionModel.ts';
+import { showSaved } from '../../../quorvel/undo_deletion.ts';
 
 export interface RotationEditionWidgetProps {
   numeroEtape?: number | undefined;
@@ -126,6 +127,7 @@ export default function RotationEditionWidget({ numeroEtape, rotationEditee }: R
         passagers,
       });
     }
+    showSaved('Rotation enregistrée');
     guard.leaveNow(() => void safePop());
   };
 

@@ -6,7 +6,7 @@ import Toolbar from '@mui/material/Toolbar';
 import AddRounded from '@mui/icons-material/AddRounded';
 import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
 import DeleteOutlineRounded from '@mui/icons-material/DeleteOutlineRounded';
-import { deleteDoc, query, where } from '../../../platform/documents/index.ts';
+import { query, where } from '../../../platform/documents/index.ts';
 import { AuthUserStreamWidget } from '../../../auth/auth_user_stream_widget.tsx';
 import { hasRight } from '../../../auth/auth_util.ts';
 import { queryRotationRecord, type EtapeRecord, type RotationRecord } from '../../../backend/backend.ts';
@@ -25,7 +25,7 @@ import { PageFrame } from '../../../quorvel/page_frame.tsx';
 import { useQuorvelTheme, type QuorvelTheme } from '../../../quorvel/quorvel_theme.ts';
 import { QVButtonWidget } from '../../../quorvel/quorvel_widgets.tsx';
 import { useLongPress } from '../../../quorvel/use_long_press.ts';
-import { reportWriteError } from '../../../quorvel/write_errors.ts';
+import { deleteDocWithUndo } from '../../../quorvel/undo_deletion.ts';
 import { RotationsPageModel } from './RotationsPageModel.ts';
 import { deleteMessage, rotationEditionArgs, rotationsByTime } from './rotations_rows.ts';
 
@@ -45,7 +45,7 @@ function pushMainPage(): Promise<void> {
 async function askDelete(rotation: RotationRecord): Promise<void> {
   if (!(await askConfirmation('Supprimer ?', deleteMessage(rotation)))) return;
   // Only the rotation goes: crews, passengers and stages stay as they are.
-  await deleteDoc(rotation.reference).catch(reportWriteError);
+  await deleteDocWithUndo(rotation.reference, `Vol de ${rotation.equipage || 'cet équipage'} supprimé`);
 }
 
 function RotationRow({

@@ -19,6 +19,7 @@ import { loginOf } from '../users_page/users_rows.ts';
 import { CreerUtilisateurModel, RIGHTS } from './CreerUtilisateurModel.ts';
 import { PasswordVisibilityToggle } from '../../../quorvel/password_visibility_toggle.tsx';
 import { dialogCardSx } from '../../../quorvel/screen_dialog.tsx';
+import { showSaved } from '../../../quorvel/undo_deletion.ts';
 
 export interface CreerUtilisateurWidgetProps {
   /** The user to edit; without one the dialog creates an account. */
@@ -75,6 +76,7 @@ export function CreerUtilisateurWidget({ user, onClose }: CreerUtilisateurWidget
         user_rights2: rights,
       });
     }
+    showSaved(user ? 'Utilisateur enregistré' : 'Utilisateur créé');
     onClose();
   };
 

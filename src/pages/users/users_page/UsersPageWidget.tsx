@@ -7,7 +7,7 @@ import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
 import PersonAddAlt1Rounded from '@mui/icons-material/PersonAddAlt1Rounded';
-import { deleteDoc, orderBy, query } from '../../../platform/documents/index.ts';
+import { orderBy, query } from '../../../platform/documents/index.ts';
 import {
   queryEquipageRecord,
   queryUsersRecord,
@@ -21,10 +21,10 @@ import { PageFrame } from '../../../quorvel/page_frame.tsx';
 import { useQuorvelTheme, type QuorvelTheme } from '../../../quorvel/quorvel_theme.ts';
 import { QVButtonWidget } from '../../../quorvel/quorvel_widgets.tsx';
 import { ConfirmDialog } from '../../../quorvel/confirm_dialog.tsx';
+import { deleteDocWithUndo } from '../../../quorvel/undo_deletion.ts';
 import { ProgressIndicator } from '../../../quorvel/progress_indicator.tsx';
 import { ScreenDialog } from '../../../quorvel/screen_dialog.tsx';
 import { useLongPress } from '../../../quorvel/use_long_press.ts';
-import { reportWriteError } from '../../../quorvel/write_errors.ts';
 import { CreerUtilisateurWidget } from '../creer_utilisateur/CreerUtilisateurWidget.tsx';
 import { UsersPageModel } from './UsersPageModel.ts';
 import { avionOf, loginOf, usersInOrder } from './users_rows.ts';
@@ -122,7 +122,7 @@ export default function UsersPageWidget() {
     setDeleteDialog({ open: false });
     if (!yes) return;
     // A failed deletion leaves the list as it is.
-    deleteDoc(user.reference).catch(reportWriteError);
+    void deleteDocWithUndo(user.reference, `Utilisateur ${user.displayName || 'sans nom'} supprimé`);
   };
 
   const headerCell = { ...theme.labelMedium, color: theme.secondaryText, textTransform: 'none' } as const;
