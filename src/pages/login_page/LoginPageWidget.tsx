@@ -22,9 +22,12 @@ const SIGN_IN_BLUE = '#2596BE';
 const FOCUS_RETRY_MS = 100;
 const FOCUS_TRIES = 30;
 
-/** The e-mail address of a login: the login as typed, "@" and the organisation's account domain. */
+/**
+ * The e-mail address of a login: the login, "@" and the organisation's account domain. Spaces
+ * around the login go first: phone keyboards add one after a word, and no account has one.
+ */
 export function loginAddress(login: string, accountDomain: string = appConfig().accountDomain): string {
-  return `${login}@${accountDomain}`;
+  return `${login.trim()}@${accountDomain}`;
 }
 
 /** The first screen of a signed-out user: login and password, then the main page. */
