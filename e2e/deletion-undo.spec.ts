@@ -16,11 +16,6 @@ function stored(url: string, path: string) {
 test.describe('the passengers page', () => {
   test.use({ seed: paxSeed });
 
-  test('a login typed with a trailing space signs in', async ({ page, entry }) => {
-    await signIn(page, entry.url, 'camille.sieges ', PAX_PASSWORD);
-    await expect(page.getByRole('navigation', { name: 'Menu principal' })).toBeVisible();
-  });
-
   test('a seated passenger deleted, then "Annuler": back as stored, on its seat', async ({
     page,
     entry,

@@ -90,16 +90,20 @@ test('a wrong password shows the refusal and the page keeps its fields', async (
   await page.screenshot({ path: testInfo.outputPath('refused.png') });
 });
 
-test('a login typed with leading spaces signs in; a trailing space does not', async ({ page, entry }) => {
+test('a login typed with a space after it (phone keyboards add one), or before it, signs in', async ({
+  page,
+  entry,
+}) => {
   await openLoginPage(page, entry.url);
   await page.getByLabel('login (prenom.nom)').fill(`${JEAN.login} `);
   await page.getByLabel('Password', { exact: true }).fill(JEAN.password);
   await page.getByRole('button', { name: 'Sign In' }).click();
-  await expect(page.getByText(/^Error: /)).toBeVisible();
-  await expect(page.getByRole('heading', { name: 'Bienvenue' })).toBeVisible();
-
-  await page.getByLabel('login (prenom.nom)').fill(`   ${JEAN.login}`);
-  await page.getByRole('button', { name: 'Sign In' }).click();
   await expect(page.getByRole('navigation', { name: 'Menu principal' })).toBeVisible({ timeout: 15_000 });
   await expect(page.getByTestId('main-user-name')).toHaveText('Jean Dupont');
+
+  await page.getByRole('button', { name: 'Se déconnecter' }).click();
+  await page.getByLabel('login (prenom.nom)').fill(`   ${JEAN.login}`);
+  await page.getByLabel('Password', { exact: true }).fill(JEAN.password);
+  await page.getByRole('button', { name: 'Sign In' }).click();
+  await expect(page.getByRole('navigation', { name: 'Menu principal' })).toBeVisible({ timeout: 15_000 });
 });

@@ -121,7 +121,9 @@ test('a fuel handler records a delivery with a photo, corrects it with another, 
   await confirm.getByRole('button', { name: 'Oui' }).click();
   await expect(table.locator('tbody tr')).toHaveCount(3);
   expect((await storedDeliveries(entry.url)).has(id)).toBe(false);
-  await expect.poll(() => photoStored(entry.url, secondPhoto)).toBe(false);
+  // The photo stays while "Annuler" is offered (5 s), so an undone deletion keeps it.
+  expect(await photoStored(entry.url, secondPhoto)).toBe(true);
+  await expect.poll(() => photoStored(entry.url, secondPhoto), { timeout: 15_000 }).toBe(false);
 });
 
 test('a photo of a refused type, or over the limit, leaves the form as it was', async ({
