@@ -84,9 +84,10 @@ describe('history of a plan', () => {
       { from: 'Accepte', to: 'Pose', uid: pilote, by: 'Paul Pilote', date: closed },
       { from: 'Pose', to: 'EnAttente', uid: null, by: 'système', date: reopened },
     ]);
-    // Deleting the plan leaves its history.
+    // Deleting the plan leaves its history, with the deletion as its last line.
     expect(await as(pilote, { type: 'delete', path: 'plansdevol/p1' })).toBeInstanceOf(Timestamp);
-    expect(lines('p1')).toHaveLength(4);
+    expect(lines('p1')).toHaveLength(5);
+    expect(lines('p1')[4]).toMatchObject({ from: 'EnAttente', uid: pilote, by: 'Paul Pilote' });
   });
 
   it('records nothing of a refused change, and refuses every client write to the history', async () => {
