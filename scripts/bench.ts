@@ -286,3 +286,7 @@ await mainPage();
 // The nearest-airfield lookup in Chromium over the full list, and the list's weight as served.
 const { nearestAirfieldBench } = await import('./bench/nearest_airfield.ts');
 await nearestAirfieldBench();
+
+// Last: the table of every figure recorded above, with its goal, met or not.
+const { printSummary } = await import('./bench/summary.ts');
+printSummary();

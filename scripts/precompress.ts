@@ -20,13 +20,13 @@ export function precompress(): Plugin {
     closeBundle() {
       for (const name of readdirSync(outDir, { recursive: true, encoding: 'utf8' })) {
         const file = path.join(outDir, name);
-        if (!COMPRESSIBLE.test(name) || !statSync(file).isFile() || statSync(file).size < 1024) continue;
+        if (!COMPRESSIBLE.test(name) || !statSync(file).isFile()) continue;
         const bytes = readFileSync(file);
-        writeFileSync(
-          `${file}.br`,
-          brotliCompressSync(bytes, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }),
-        );
-        writeFileSync(`${file}.gz`, gzipSync(bytes, { level: 9 }));
+        // Small files too: on a weak link every file counts. A copy no smaller than the file is left out.
+        const br = brotliCompressSync(bytes, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } });
+        if (br.length < bytes.length) writeFileSync(`${file}.br`, br);
+        const gz = gzipSync(bytes, { level: 9 });
+        if (gz.length < bytes.length) writeFileSync(`${file}.gz`, gz);
       }
     },
   };

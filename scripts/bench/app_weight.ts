@@ -10,6 +10,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import type { Manifest } from 'vite';
+import { printSummary, recordAtMost } from './summary.ts';
 
 /** The screen "/" shows when signed out (the routes load it on demand). */
 export const LOGIN_PAGE_SOURCE = 'src/pages/login_page/LoginPageWidget.tsx';
@@ -107,6 +108,7 @@ export function appWeight(): AppWeight {
       ...weight.firstScreen.files.map((f) => [`  ${f.file}`, '', kb(f.raw), kb(f.gzip)]),
       row('premier écran : CSS', weight.firstScreen.css),
     ]);
+    recordAtMost('premier écran : code (JS gzip)', weight.firstScreen.js.gzip, 150_000, kb);
     return weight;
   } finally {
     rmSync(outDir, { recursive: true, force: true });
@@ -121,4 +123,7 @@ function printRows(rows: string[][]): void {
 }
 
 // `tsx scripts/bench/app_weight.ts` weighs the app alone.
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) appWeight();
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  appWeight();
+  printSummary();
+}

@@ -5,9 +5,12 @@
 //     wire, compressed), unthrottled;
 //   - on a throttled link (Chromium's network emulation, 1.6 Mbit/s down, 750 kbit/s up, 150 ms
 //     round trip): the time from the start of the navigation until the login field shows for a
-//     signed-out visitor, and until every tile picture of the main page is drawn for a signed-in
-//     user (median of 3; the splash holds at least 1 s either way).
-// Goals: main page under 300 kB in all, tiles within 3 s on that link.
+//     signed-out visitor, from pressing "Sign In" until every tile picture of the main page is
+//     drawn, and from the start of the navigation until the tiles are drawn for a signed-in user
+//     (median of 3; the splash holds at least 1 s);
+//   - whether the code came Brotli-compressed (the browser asks for it).
+// Goals: main page under 300 kB in all; on that link the login field within 2.5 s (splash
+// included), the tiles within 2.5 s after signing in and within 3 s of a signed-in start.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -16,6 +19,7 @@ import { pathToFileURL } from 'node:url';
 import { chromium, type Browser, type CDPSession, type Page } from '@playwright/test';
 import { startServer } from '../../server/app.ts';
 import { loadSettings } from '../../server/settings.ts';
+import { printSummary, recordAtMost, recordFigure } from './summary.ts';
 
 const root = path.resolve(import.meta.dirname, '../..');
 const ADMIN_LOGIN = 'admin.tiravelle';
@@ -49,11 +53,22 @@ const KIND: Record<string, Kind> = {
   Document: 'page',
 };
 
+/** Code files by the compression they came with ("br", "gzip", "none"). */
+const codeEncodings = new Map<string, number>();
+
 /** Counts the bytes each finished request took on the wire, by kind. */
 function countBytes(cdp: CDPSession): () => Record<Kind, number> {
   const kinds = new Map<string, Kind>();
   const totals: Record<Kind, number> = { code: 0, styles: 0, pictures: 0, fonts: 0, page: 0, other: 0 };
-  cdp.on('Network.responseReceived', (e) => kinds.set(e.requestId, KIND[e.type] ?? 'other'));
+  cdp.on('Network.responseReceived', (e) => {
+    kinds.set(e.requestId, KIND[e.type] ?? 'other');
+    if (e.type !== 'Script') return;
+    const headers = Object.fromEntries(
+      Object.entries(e.response.headers).map(([k, v]) => [k.toLowerCase(), String(v)]),
+    );
+    const encoding = headers['content-encoding'] ?? 'none';
+    codeEncodings.set(encoding, (codeEncodings.get(encoding) ?? 0) + 1);
+  });
   cdp.on('Network.loadingFinished', (e) => {
     totals[kinds.get(e.requestId) ?? 'other'] += e.encodedDataLength;
   });
@@ -86,9 +101,34 @@ async function tilesShown(page: Page): Promise<number> {
   return (await handle.jsonValue()) as number;
 }
 
+/**
+ * Milliseconds from the navigation's start until the login field shows (laid out, not hidden),
+ * read in the page at each frame: Playwright's own waiting polls with pauses of up to half a second.
+ */
 async function loginShown(page: Page): Promise<number> {
-  await page.getByLabel('login (prenom.nom)').waitFor({ state: 'visible', timeout: 60_000 });
-  return page.evaluate(() => performance.now());
+  const handle = await page.waitForFunction(
+    () => {
+      const label = Array.from(document.querySelectorAll('label')).find(
+        (l) => l.textContent?.trim() === 'login (prenom.nom)',
+      );
+      const field = label?.htmlFor ? document.getElementById(label.htmlFor) : null;
+      const box = field?.getBoundingClientRect();
+      const shown = field?.checkVisibility({ visibilityProperty: true }) && box && box.width > 0;
+      return shown ? performance.now() : false;
+    },
+    undefined,
+    { polling: 'raf', timeout: 60_000 },
+  );
+  return (await handle.jsonValue()) as number;
+}
+
+/** On a fresh signed-out page: fills the fields, presses "Sign In", ms until the tiles are drawn. */
+async function signInToTiles(page: Page): Promise<number> {
+  await page.getByLabel('login (prenom.nom)').fill(ADMIN_LOGIN);
+  await page.getByLabel('Password', { exact: true }).fill(ADMIN_PASSWORD);
+  const pressed = await page.evaluate(() => performance.now());
+  await page.getByRole('button', { name: 'Sign In' }).click();
+  return (await tilesShown(page)) - pressed;
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
@@ -130,17 +170,19 @@ async function measure(browser: Browser, url: string) {
   }
   await context.close();
 
-  const signedOut = await browser.newContext({ ...phone, serviceWorkers: 'block', locale: 'fr-FR' });
-  const visitor = await signedOut.newPage();
+  // A new visitor each time: nothing cached, nobody remembered.
   const login: number[] = [];
+  const afterSignIn: number[] = [];
   for (let i = 0; i < RUNS; i++) {
-    cdp = await freshLoad(visitor, true);
+    const signedOut = await browser.newContext({ ...phone, serviceWorkers: 'block', locale: 'fr-FR' });
+    const visitor = await signedOut.newPage();
+    await freshLoad(visitor, true);
     await visitor.goto(url, { waitUntil: 'commit' });
     login.push(await loginShown(visitor));
-    await cdp.detach();
+    afterSignIn.push(await signInToTiles(visitor));
+    await signedOut.close();
   }
-  await signedOut.close();
-  return { weight, tiles: median(tiles), login: median(login) };
+  return { weight, tiles: median(tiles), login: median(login), afterSignIn: median(afterSignIn) };
 }
 
 export async function mainPage(): Promise<void> {
@@ -164,8 +206,10 @@ export async function mainPage(): Promise<void> {
   })();
   try {
     browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] });
-    const { weight, tiles, login } = await measure(browser, server.url);
+    codeEncodings.clear();
+    const { weight, tiles, login, afterSignIn } = await measure(browser, server.url);
     const assets = weight.code + weight.styles + weight.pictures + weight.fonts;
+    const encodings = [...codeEncodings].map(([e, n]) => `${e} ${n}`).join(', ');
     console.log('\nPage principale sur un téléphone (390 × 844), connecté, cache vide');
     const rows = [
       ['code', kb(weight.code)],
@@ -175,11 +219,28 @@ export async function mainPage(): Promise<void> {
       ['en tout (code, styles, images, polices)', kb(assets)],
       ['  + page HTML et autres requêtes', kb(weight.page + weight.other)],
       [`champ de connexion affiché, déconnecté (1,6 Mbit/s, 150 ms ; médiane de ${RUNS})`, seconds(login)],
-      [`tuiles affichées, connecté (1,6 Mbit/s, 150 ms ; médiane de ${RUNS})`, seconds(tiles)],
+      [`tuiles affichées après « Sign In » (1,6 Mbit/s, 150 ms ; médiane de ${RUNS})`, seconds(afterSignIn)],
+      [`tuiles affichées, ouverture connecté (1,6 Mbit/s, 150 ms ; médiane de ${RUNS})`, seconds(tiles)],
+      ['code reçu compressé (fichiers)', encodings],
     ];
     const width = Math.max(...rows.map((r) => r[0]!.length));
     for (const [label, value] of rows) console.log(`  ${label!.padEnd(width)}  ${value!.padStart(9)}`);
-    console.log('Objectifs : page principale < 300 kB en tout, tuiles en moins de 3 s sur ce lien.');
+    console.log(
+      'Objectifs : page principale < 300 kB en tout ; sur ce lien, champ de connexion en 2,5 s, ' +
+        'tuiles en 2,5 s après « Sign In » et en 3 s à l’ouverture connecté ; code en Brotli.',
+    );
+    const brotli = codeEncodings.get('br') ?? 0;
+    const scripts = [...codeEncodings.values()].reduce((a, b) => a + b, 0);
+    recordAtMost('page principale : octets reçus (code, styles, images, polices)', assets, 300_000, kb);
+    recordAtMost('champ de connexion affiché (1,6 Mbit/s, 150 ms)', login, 2500, seconds);
+    recordAtMost('tuiles après « Sign In » (1,6 Mbit/s, 150 ms)', afterSignIn, 2500, seconds);
+    recordAtMost('tuiles à l’ouverture connecté (1,6 Mbit/s, 150 ms)', tiles, 3000, seconds);
+    recordFigure({
+      name: 'code servi en Brotli au navigateur qui l’accepte',
+      value: `${brotli} / ${scripts} fichiers`,
+      goal: 'tous',
+      met: scripts > 0 && brotli === scripts,
+    });
   } finally {
     await browser?.close();
     await server.close();
@@ -189,4 +250,7 @@ export async function mainPage(): Promise<void> {
 }
 
 // `tsx scripts/bench/main_page.ts` measures the main page alone.
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) await mainPage();
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  await mainPage();
+  printSummary();
+}

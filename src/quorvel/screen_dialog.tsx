@@ -2,11 +2,7 @@ import type { MouseEvent, ReactNode } from 'react';
 import Dialog from '@mui/material/Dialog';
 import { unfocusAll } from './quorvel_model.ts';
 
-/** The card a hosted screen draws itself on: the rounded corners and the shadow every such card shares. */
-export const dialogCardSx = {
-  borderRadius: '16px',
-  boxShadow: '0 12px 32px rgba(21, 22, 30, 0.25)',
-} as const;
+export { dialogCardSx } from './dialog_card.ts';
 
 /**
  * A dialog that hosts a screen: centred, transparent, no elevation, no inset; a tap inside first

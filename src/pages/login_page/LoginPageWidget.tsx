@@ -1,6 +1,5 @@
 import { useEffect, useRef, type FormEvent, type MouseEvent } from 'react';
 import Box from '@mui/material/Box';
-import TextField from '@mui/material/TextField';
 import { signInErrorMessage, signInWithEmail } from '../../auth/auth_util.ts';
 import { appConfig } from '../../config.ts';
 import { useListenable } from '../../quorvel/change_notifier.ts';
@@ -10,11 +9,12 @@ import { animateOnPageLoad } from '../../quorvel/quorvel_animations.ts';
 import { unfocusAll, useModel } from '../../quorvel/quorvel_model.ts';
 import { showSnackbar } from '../../quorvel/quorvel_overlays.tsx';
 import { useQuorvelTheme } from '../../quorvel/quorvel_theme.ts';
-import { useResponsiveVisibility, useSafeSetState } from '../../quorvel/quorvel_util.ts';
+import { useResponsiveVisibility, useSafeSetState } from '../../quorvel/responsive.ts';
 import { QVButtonWidget } from '../../quorvel/quorvel_widgets.tsx';
 import { LoginPageModel } from './LoginPageModel.ts';
 import { PasswordVisibilityToggle } from '../../quorvel/password_visibility_toggle.tsx';
-import { dialogCardSx } from '../../quorvel/screen_dialog.tsx';
+import { dialogCardSx } from '../../quorvel/dialog_card.ts';
+import { OutlinedTextField } from '../../quorvel/outlined_text_field.tsx';
 
 const LOGO = '/assets/images/TRV_logo_2021-V9-vecto-carre-rvb5000px.png';
 const SIGN_IN_BLUE = '#2596BE';
@@ -149,7 +149,7 @@ export default function LoginPageWidget() {
               <Box component="h1" sx={{ ...theme.displayLarge, fontSize: 36, textAlign: 'center', m: 0 }}>
                 Bienvenue
               </Box>
-              <TextField
+              <OutlinedTextField
                 label="login (prenom.nom)"
                 name="username"
                 autoComplete="username"
@@ -157,10 +157,10 @@ export default function LoginPageWidget() {
                 value={login.text}
                 onChange={(e) => (login.text = e.target.value)}
                 inputRef={model.loginFocusNode!.ref}
-                slotProps={{ htmlInput: { autoCapitalize: 'none', autoCorrect: 'off', spellCheck: false } }}
+                htmlInput={{ autoCapitalize: 'none', autoCorrect: 'off', spellCheck: false }}
                 sx={fieldSx}
               />
-              <TextField
+              <OutlinedTextField
                 label="Password"
                 name="password"
                 autoComplete="current-password"
@@ -169,18 +169,14 @@ export default function LoginPageWidget() {
                 onChange={(e) => (password.text = e.target.value)}
                 inputRef={model.passwordFocusNode!.ref}
                 sx={fieldSx}
-                slotProps={{
-                  input: {
-                    endAdornment: (
-                      <PasswordVisibilityToggle
-                        visible={model.passwordVisibility}
-                        onToggle={() => redraw(() => (model.passwordVisibility = !model.passwordVisibility))}
-                        size={24}
-                        color={theme.secondaryText}
-                      />
-                    ),
-                  },
-                }}
+                endAdornment={
+                  <PasswordVisibilityToggle
+                    visible={model.passwordVisibility}
+                    onToggle={() => redraw(() => (model.passwordVisibility = !model.passwordVisibility))}
+                    size={24}
+                    color={theme.secondaryText}
+                  />
+                }
               />
               <Box sx={{ display: 'flex', justifyContent: 'center', pt: 1 }}>
                 <QVButtonWidget

@@ -22,13 +22,17 @@ export interface LazyPage<M extends PageModule> {
  */
 export function lazyPage<M extends PageModule>(load: () => Promise<M>): LazyPage<M> {
   let loading: Promise<M> | undefined;
+  let loaded: M | undefined;
   let failed = false;
   const start = (): Promise<M> => {
-    loading ??= load().catch((error: unknown) => {
-      loading = undefined;
-      failed = true;
-      throw error;
-    });
+    loading ??= load().then(
+      (module) => (loaded = module),
+      (error: unknown) => {
+        loading = undefined;
+        failed = true;
+        throw error;
+      },
+    );
     return loading;
   };
   let current: ComponentType<PropsOf<M>> = lazy(start);
@@ -41,7 +45,9 @@ export function lazyPage<M extends PageModule>(load: () => Promise<M>): LazyPage
       current = lazy(start);
     }
     visit = key;
-    const Current = current;
+    // Fetched ahead (during the splash): drawn at once. Through `lazy` it would suspend for a turn
+    // first, and React holds a page revealed after a suspension back by up to 300 ms.
+    const Current = loaded?.default ?? current;
     return <Current {...props} />;
   };
   Page.preload = () => {

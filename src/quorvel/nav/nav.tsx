@@ -31,8 +31,9 @@ export interface QVRoute {
   /** Parameters given as text that are fetched as documents before the page is rebuilt with them. */
   documentParams?: Readonly<Record<string, DocumentParamBuilder>>;
   /**
-   * Fetches what the page needs (its code, its pictures) while the splash still hides it, once
-   * the first user value is known. Called more than once: it must fetch each thing once.
+   * Fetches what the page needs (its code, its pictures, its fonts) while the splash still hides
+   * it: as soon as the splash shows, and again once the first user value is known (a page that
+   * depends on the user fetches its part then). Called more than once: it must fetch each thing once.
    */
   preload?: () => void;
 }
@@ -187,8 +188,9 @@ function QVRoutePage({ route, notifier }: { route: QVRoute; notifier: AppStateNo
   const splash = notifier.showSplashImage;
   const userKnown = notifier.user !== undefined;
   useEffect(() => {
-    // The splash lasts a second at least: time enough to fetch the page behind it.
-    if (splash && userKnown) route.preload?.();
+    // The splash lasts a second at least: time enough to fetch the page behind it, on a link
+    // that has nothing else to carry meanwhile.
+    if (splash) route.preload?.();
   }, [route, splash, userKnown]);
   if (splash) return <SplashScreen />;
   return <PageWithParameters key={location.key} route={route} />;

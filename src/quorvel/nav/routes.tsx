@@ -1,6 +1,8 @@
 import type { EtapeRecord } from '../../backend/schema/etape_record.ts';
 import type { PlansdevolRecord } from '../../backend/schema/plansdevol_record.ts';
 import type { RotationRecord } from '../../backend/schema/rotation_record.ts';
+import { getAuth } from '../../platform/auth/index.ts';
+import { preloadFirstScreenFonts } from '../quorvel_fonts.ts';
 import { AppStateNotifier } from './app_state_notifier.ts';
 import { lazyPage } from './lazy_page.tsx';
 import { readDocument, type DocumentReference, type DocumentSnapshot } from './document_ref.ts';
@@ -41,6 +43,7 @@ const TableauOperationsWidget = lazyPage(
 
 /** The main page's code and the pictures of its tiles, during the splash. */
 function preloadMainPage(): void {
+  preloadFirstScreenFonts('main');
   MainPageWidget.preload().then(
     (page) => page.preloadTilePictures(),
     () => undefined,
@@ -73,6 +76,19 @@ function route(name: RouteName, rest: Omit<QVRoute, 'name' | 'path'>): QVRoute {
   return { name, path, ...rest };
 }
 
+function preloadLoginPage(): void {
+  preloadFirstScreenFonts('login');
+  void LoginPageWidget.preload();
+}
+
+/**
+ * Whether "/" will show the main page: signed in, or an account remembered on this device (known
+ * at once, while the first user value may wait for the server or the signed-out delay).
+ */
+function mainPageNext(): boolean {
+  return AppStateNotifier.instance.loggedIn || getAuth().currentUser !== null;
+}
+
 /** The first page: the main page when signed in, the login page otherwise. */
 function initialPage(): ReturnType<QVRoute['builder']> {
   return AppStateNotifier.instance.loggedIn ? <MainPageWidget /> : <LoginPageWidget />;
@@ -82,7 +98,7 @@ function initialPage(): ReturnType<QVRoute['builder']> {
 export const appRoutes: readonly QVRoute[] = [
   route('_initialize', {
     builder: initialPage,
-    preload: () => (AppStateNotifier.instance.loggedIn ? preloadMainPage() : void LoginPageWidget.preload()),
+    preload: () => (mainPageNext() ? preloadMainPage() : preloadLoginPage()),
   }),
   route('MainPage', { builder: () => <MainPageWidget />, preload: preloadMainPage }),
   route('RotationsPage', {
@@ -119,7 +135,7 @@ export const appRoutes: readonly QVRoute[] = [
     builder: () => <RefuelingPageWidget />,
     preload: () => void RefuelingPageWidget.preload(),
   }),
-  route('login_page', { builder: () => <LoginPageWidget />, preload: () => void LoginPageWidget.preload() }),
+  route('login_page', { builder: () => <LoginPageWidget />, preload: preloadLoginPage }),
   route('UsersPage', { builder: () => <UsersPageWidget />, preload: () => void UsersPageWidget.preload() }),
   route('RefuelingPageWEB', {
     builder: () => <RefuelingPageWEBWidget />,
