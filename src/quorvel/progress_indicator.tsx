@@ -9,3 +9,12 @@ export function ProgressIndicator({ color }: { color?: string }) {
     </Box>
   );
 }
+
+/** What a whole screen shows while its code or first data is on its way: the indicator in its middle. */
+export function FullScreenProgress() {
+  return (
+    <Box sx={{ minHeight: '100dvh', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <CircularProgress size={50} aria-label="Chargement" />
+    </Box>
+  );
+}

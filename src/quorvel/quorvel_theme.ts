@@ -144,6 +144,30 @@ function typographyFor(c: QuorvelColors): QuorvelTypography {
 }
 
 /**
+ * Colours the screens draw with beyond the palette above, the same in both appearances: what goes
+ * on a coloured fill, the marks for late or refused, and the greys of a button out of use.
+ */
+export const FIXED_COLORS = {
+  /** Text and icons on the primary colour or any other strong fill. */
+  onPrimary: '#FFFFFF',
+  /** The far end of the sign-in background's gradient. */
+  primaryDark: '#1B6F8E',
+  /** Late, refused or in conflict: the alert banner, a conflicting seat, a refused write. */
+  alarm: '#B00020',
+  /** Saving a rotation. */
+  success: '#2E7D32',
+  /** Deleting a rotation; the scanner's line. */
+  danger: '#C62828',
+  disabledFill: '#BDBDBD',
+  disabledText: '#757575',
+} as const;
+
+/** The title bar's heights (CSS pixels); "standard" is Material's own toolbar (56, 64 from 600 px wide). */
+export type TitleBarHeight = 'compact' | 'standard' | 'tall';
+/** The title bar's title sizes: 18, 20, 22 and 24 pixels. */
+export type TitleBarTitle = 'small' | 'medium' | 'large' | 'xlarge';
+
+/**
  * The app's named colours (CSS text) and text styles. Screens take them from `useQuorvelTheme()`,
  * so the light and dark appearances differ only here.
  */
@@ -162,6 +186,18 @@ export abstract class QuorvelTheme implements QuorvelColors, QuorvelTypography {
   readonly warning: string;
   readonly error: string;
   readonly info: string;
+  readonly onPrimary = FIXED_COLORS.onPrimary;
+  readonly primaryDark = FIXED_COLORS.primaryDark;
+  readonly alarm = FIXED_COLORS.alarm;
+  readonly success = FIXED_COLORS.success;
+  readonly danger = FIXED_COLORS.danger;
+  readonly disabledFill = FIXED_COLORS.disabledFill;
+  readonly disabledText = FIXED_COLORS.disabledText;
+  /** Title bars: their heights (none: Material's toolbar) and their titles' styles, in white. */
+  readonly titleBar: {
+    readonly heights: Readonly<Record<TitleBarHeight, number | undefined>>;
+    readonly titles: Readonly<Record<TitleBarTitle, QuorvelTextStyle>>;
+  };
   readonly typography: QuorvelTypography;
   readonly displayLarge: QuorvelTextStyle;
   readonly headlineLarge: QuorvelTextStyle;
@@ -204,6 +240,20 @@ export abstract class QuorvelTheme implements QuorvelColors, QuorvelTypography {
     this.bodyLarge = t.bodyLarge;
     this.bodyMedium = t.bodyMedium;
     this.bodySmall = t.bodySmall;
+    const onBar = (style: QuorvelTextStyle, fontSize = style.fontSize) => ({
+      ...style,
+      fontSize,
+      color: FIXED_COLORS.onPrimary,
+    });
+    this.titleBar = {
+      heights: { compact: 40, standard: undefined, tall: 60 },
+      titles: {
+        small: onBar(t.titleLarge),
+        medium: onBar(t.headlineMedium, 20),
+        large: onBar(t.headlineSmall),
+        xlarge: onBar(t.headlineMedium),
+      },
+    };
   }
 
   private static prefs: Preferences | undefined;
@@ -284,8 +334,8 @@ function buildMuiTheme(q: QuorvelTheme): Theme {
   return createTheme({
     palette: {
       mode: q.mode,
-      primary: { main: q.primary, contrastText: '#FFFFFF' },
-      secondary: { main: q.secondary, contrastText: '#FFFFFF' },
+      primary: { main: q.primary, contrastText: q.onPrimary },
+      secondary: { main: q.secondary, contrastText: q.onPrimary },
       error: { main: q.error },
       warning: { main: q.warning },
       background: { default: q.primaryBackground, paper: q.secondaryBackground },

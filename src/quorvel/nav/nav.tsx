@@ -2,7 +2,6 @@ import { Suspense, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { keyframes } from '@emotion/react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
 import {
   Outlet,
   createBrowserRouter,
@@ -16,6 +15,7 @@ import {
   type RouteObject,
 } from 'react-router';
 import { useListenable } from '../change_notifier.ts';
+import { FullScreenProgress } from '../progress_indicator.tsx';
 import type { AppStateNotifier } from './app_state_notifier.ts';
 import { extraOf, goRoute, setAppRouter } from './navigation.ts';
 import { QVParameters, type DocumentParamBuilder } from './qv_parameters.ts';
@@ -73,11 +73,7 @@ export function SplashScreen() {
 
 /** While a page's code or data is on its way. */
 export function PageProgress() {
-  return (
-    <Box sx={{ minHeight: '100dvh', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-      <CircularProgress size={50} aria-label="Chargement" />
-    </Box>
-  );
+  return <FullScreenProgress />;
 }
 
 const slide = (fromX: string, fromY: string, fade: boolean) =>
