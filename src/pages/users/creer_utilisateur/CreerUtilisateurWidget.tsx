@@ -1,6 +1,5 @@
 import { useEffect, useState, type FormEvent } from 'react';
 import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
 import TextField from '@mui/material/TextField';
 import { orderBy, query, updateDoc } from '../../../platform/documents/index.ts';
 import { createUsersRecordData, queryEquipageRecord, type UsersRecord } from '../../../backend/backend.ts';
@@ -20,6 +19,8 @@ import { CreerUtilisateurModel, RIGHTS } from './CreerUtilisateurModel.ts';
 import { PasswordVisibilityToggle } from '../../../quorvel/password_visibility_toggle.tsx';
 import { dialogCardSx } from '../../../quorvel/screen_dialog.tsx';
 import { showSaved } from '../../../quorvel/undo_deletion.ts';
+import { primaryButton, secondaryButton } from '../../../quorvel/button_looks.ts';
+import { ProgressIndicator } from '../../../quorvel/progress_indicator.tsx';
 
 export interface CreerUtilisateurWidgetProps {
   /** The user to edit; without one the dialog creates an account. */
@@ -80,13 +81,7 @@ export function CreerUtilisateurWidget({ user, onClose }: CreerUtilisateurWidget
     onClose();
   };
 
-  if (crews === undefined) {
-    return (
-      <Box sx={{ display: 'flex', justifyContent: 'center', p: 3 }}>
-        <CircularProgress size={50} aria-label="Chargement" />
-      </Box>
-    );
-  }
+  if (crews === undefined) return <ProgressIndicator />;
 
   const fieldSx = (readOnly: boolean) =>
     ({
@@ -208,28 +203,14 @@ export function CreerUtilisateurWidget({ user, onClose }: CreerUtilisateurWidget
         <QVButtonWidget
           text="Cancel"
           onPressed={onClose}
-          options={{
-            height: 44,
-            padding: '0 20px',
-            color: theme.secondaryBackground,
-            textStyle: { ...theme.titleSmall, color: theme.primaryText },
-            borderSide: { color: theme.alternate, width: 2 },
-            borderRadius: 10,
-          }}
+          options={{ ...secondaryButton(theme), width: undefined, padding: '0 20px' }}
         />
         <QVButtonWidget
           text="Enregistrer"
           type="submit"
           onPressed={save}
           onError={logFailure}
-          options={{
-            height: 44,
-            padding: '0 24px',
-            color: theme.primary,
-            textStyle: { ...theme.titleSmall, color: '#FFFFFF' },
-            elevation: 2,
-            borderRadius: 10,
-          }}
+          options={{ ...primaryButton(theme), width: undefined, height: 44, padding: '0 24px' }}
         />
       </Box>
     </Box>

@@ -1,11 +1,6 @@
 import { useState } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
-import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
-import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
 import PersonAddAlt1Rounded from '@mui/icons-material/PersonAddAlt1Rounded';
 import { orderBy, query } from '../../../platform/documents/index.ts';
 import {
@@ -15,32 +10,19 @@ import {
   type UsersRecord,
 } from '../../../backend/backend.ts';
 import { useStream } from '../../../backend/useQuery.ts';
-import { safePop } from '../../../quorvel/nav/navigation.ts';
 import { useModel } from '../../../quorvel/quorvel_model.ts';
-import { PageFrame } from '../../../quorvel/page_frame.tsx';
 import { useQuorvelTheme, type QuorvelTheme } from '../../../quorvel/quorvel_theme.ts';
 import { QVButtonWidget } from '../../../quorvel/quorvel_widgets.tsx';
 import { ConfirmDialog } from '../../../quorvel/confirm_dialog.tsx';
 import { deleteDocWithUndo } from '../../../quorvel/undo_deletion.ts';
-import { ProgressIndicator } from '../../../quorvel/progress_indicator.tsx';
+import { FullScreenProgress, ProgressIndicator } from '../../../quorvel/progress_indicator.tsx';
+import { primaryButton } from '../../../quorvel/button_looks.ts';
+import { ScreenScaffold } from '../../../quorvel/screen_scaffold.tsx';
 import { ScreenDialog } from '../../../quorvel/screen_dialog.tsx';
 import { useLongPress } from '../../../quorvel/use_long_press.ts';
 import { CreerUtilisateurWidget } from '../creer_utilisateur/CreerUtilisateurWidget.tsx';
 import { UsersPageModel } from './UsersPageModel.ts';
 import { avionOf, loginOf, usersInOrder } from './users_rows.ts';
-
-/** Read by screen readers, not drawn. */
-const visuallyHidden = {
-  position: 'absolute',
-  width: 1,
-  height: 1,
-  overflow: 'hidden',
-  clip: 'rect(0 0 0 0)',
-  whiteSpace: 'nowrap',
-  m: -0.125,
-  p: 0,
-  border: 0,
-} as const;
 
 type UserDialog = { open: false } | { open: true; user: UsersRecord | undefined };
 type DeleteDialog = { open: false } | { open: true; user: UsersRecord };
@@ -108,13 +90,7 @@ export default function UsersPageWidget() {
   const [userDialog, setUserDialog] = useState<UserDialog>({ open: false });
   const [deleteDialog, setDeleteDialog] = useState<DeleteDialog>({ open: false });
 
-  if (crews === undefined) {
-    return (
-      <Box sx={{ minHeight: '100dvh', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <CircularProgress size={50} aria-label="Chargement" />
-      </Box>
-    );
-  }
+  if (crews === undefined) return <FullScreenProgress />;
 
   const answerDelete = (yes: boolean) => {
     if (!deleteDialog.open) return;
@@ -127,105 +103,77 @@ export default function UsersPageWidget() {
 
   const headerCell = { ...theme.labelMedium, color: theme.secondaryText, textTransform: 'none' } as const;
   return (
-    <PageFrame>
-      <AppBar position="sticky" elevation={2} sx={{ bgcolor: theme.primary }}>
-        <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="Retour" onClick={() => void safePop()}>
-            <ArrowBackRounded />
-          </IconButton>
-          {/* The bar shows no title; screen readers still get the page's heading. */}
-          <Box component="h1" sx={visuallyHidden}>
-            Utilisateurs
-          </Box>
-        </Toolbar>
-      </AppBar>
+    <ScreenScaffold
+      title="Utilisateurs"
+      // The bar shows no title; screen readers still get the page's heading.
+      titleHidden
+      width="medium"
+      contentSx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', pt: 2, pb: 4 }}
+    >
+      <Box sx={{ width: '90%', mb: 2 }}>
+        <QVButtonWidget
+          text="Nouvel Utilisateur"
+          icon={<PersonAddAlt1Rounded sx={{ fontSize: 20 }} />}
+          onPressed={() => setUserDialog({ open: true, user: undefined })}
+          options={primaryButton(theme, { height: 48, borderRadius: 12 })}
+        />
+      </Box>
       <Box
-        component="main"
         sx={{
-          flex: 1,
-          width: '100%',
-          maxWidth: 960,
-          mx: 'auto',
-          boxSizing: 'border-box',
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          pt: 2,
-          pb: 4,
+          width: { xs: '100%', sm: '90%' },
+          borderRadius: { xs: 0, sm: '12px' },
+          overflow: 'hidden',
+          boxShadow: '0 2px 8px rgba(21, 22, 30, 0.08)',
+          backgroundColor: theme.secondaryBackground,
         }}
       >
-        <Box sx={{ width: '90%', mb: 2 }}>
-          <QVButtonWidget
-            text="Nouvel Utilisateur"
-            icon={<PersonAddAlt1Rounded sx={{ fontSize: 20 }} />}
-            onPressed={() => setUserDialog({ open: true, user: undefined })}
-            options={{
-              width: '100%',
-              height: 48,
-              color: theme.primary,
-              textStyle: { ...theme.titleSmall, color: '#FFFFFF' },
-              elevation: 2,
-              borderRadius: 12,
-            }}
-          />
-        </Box>
         <Box
+          role="row"
           sx={{
-            width: { xs: '100%', sm: '90%' },
-            borderRadius: { xs: 0, sm: '12px' },
-            overflow: 'hidden',
-            boxShadow: '0 2px 8px rgba(21, 22, 30, 0.08)',
-            backgroundColor: theme.secondaryBackground,
+            display: 'grid',
+            gridTemplateColumns: '1fr 2fr 1fr',
+            gap: 1,
+            px: 2,
+            py: 1.5,
+            backgroundColor: theme.primaryBackground,
+            borderBottom: `2px solid ${theme.alternate}`,
           }}
         >
-          <Box
-            role="row"
-            sx={{
-              display: 'grid',
-              gridTemplateColumns: '1fr 2fr 1fr',
-              gap: 1,
-              px: 2,
-              py: 1.5,
-              backgroundColor: theme.primaryBackground,
-              borderBottom: `2px solid ${theme.alternate}`,
-            }}
-          >
-            <Box role="columnheader" sx={headerCell}>
-              Nickname
-            </Box>
-            <Box role="columnheader" sx={headerCell}>
-              login
-            </Box>
-            <Box role="columnheader" sx={headerCell}>
-              Avion
-            </Box>
+          <Box role="columnheader" sx={headerCell}>
+            Nickname
           </Box>
-          {users === undefined ? (
-            <ProgressIndicator />
-          ) : (
-            <Box component="ul" aria-label="Utilisateurs" sx={{ listStyle: 'none', m: 0, p: 0 }}>
-              {users.map((user) => (
-                <UserRow
-                  key={user.reference.path}
-                  user={user}
-                  crews={crews}
-                  theme={theme}
-                  onOpen={() => setUserDialog({ open: true, user })}
-                  onLongPress={() => setDeleteDialog({ open: true, user })}
-                />
-              ))}
-            </Box>
-          )}
+          <Box role="columnheader" sx={headerCell}>
+            login
+          </Box>
+          <Box role="columnheader" sx={headerCell}>
+            Avion
+          </Box>
         </Box>
-        {users !== undefined && users.length > 0 && (
-          <Box
-            component="p"
-            sx={{ ...theme.bodySmall, color: theme.secondaryText, width: '90%', mt: 1.5, mb: 0 }}
-          >
-            Touchez un utilisateur pour le modifier ; appui long pour le supprimer.
+        {users === undefined ? (
+          <ProgressIndicator />
+        ) : (
+          <Box component="ul" aria-label="Utilisateurs" sx={{ listStyle: 'none', m: 0, p: 0 }}>
+            {users.map((user) => (
+              <UserRow
+                key={user.reference.path}
+                user={user}
+                crews={crews}
+                theme={theme}
+                onOpen={() => setUserDialog({ open: true, user })}
+                onLongPress={() => setDeleteDialog({ open: true, user })}
+              />
+            ))}
           </Box>
         )}
       </Box>
+      {users !== undefined && users.length > 0 && (
+        <Box
+          component="p"
+          sx={{ ...theme.bodySmall, color: theme.secondaryText, width: '90%', mt: 1.5, mb: 0 }}
+        >
+          Touchez un utilisateur pour le modifier ; appui long pour le supprimer.
+        </Box>
+      )}
 
       <ScreenDialog open={userDialog.open} onClose={() => setUserDialog({ open: false })}>
         {userDialog.open && (
@@ -239,6 +187,6 @@ export default function UsersPageWidget() {
         message="Supprimer cet utilisateur ?"
         onAnswer={answerDelete}
       />
-    </PageFrame>
+    </ScreenScaffold>
   );
 }
