@@ -21,6 +21,7 @@ import { createPassager, removePassager, restorePassager } from '../pax_writes.t
 import { deleteWithUndo, showSaved } from '../../../quorvel/undo_deletion.ts';
 import { ModalEditPAXModel, PAX_TYPES } from './ModalEditPAXModel.ts';
 import { dialogCardSx } from '../../../quorvel/screen_dialog.tsx';
+import { primaryButton, secondaryButton } from '../../../quorvel/button_looks.ts';
 
 export interface ModalEditPAXWidgetProps {
   /** The passenger to edit; none creates one. */
@@ -159,27 +160,19 @@ export function ModalEditPAXWidget({ passagerRef, miseAJour, onClose }: ModalEdi
         <QVButtonWidget
           text="Annuler"
           onPressed={onClose}
-          options={{
-            height: 44,
-            width: '100%',
-            color: theme.secondaryBackground,
-            textStyle: { ...buttonText, color: theme.primaryText },
-            borderSide: { color: theme.alternate, width: 2 },
-            borderRadius: 10,
-          }}
+          options={secondaryButton(theme, { textStyle: { ...buttonText, color: theme.primaryText } })}
         />
         {passagerRef && (
           <QVButtonWidget
             text="Supprimer"
             onPressed={remove}
             onError={reportWriteError}
-            options={{
+            options={primaryButton(theme, {
               height: 44,
-              width: '100%',
               color: theme.error,
-              textStyle: { ...buttonText, color: '#FFFFFF' },
-              borderRadius: 10,
-            }}
+              textStyle: { ...buttonText, color: theme.onPrimary },
+              elevation: 0,
+            })}
           />
         )}
         <Box sx={{ width: '100%', display: 'flex', justifyContent: 'center' }}>
@@ -191,14 +184,10 @@ export function ModalEditPAXWidget({ passagerRef, miseAJour, onClose }: ModalEdi
               text="Enregistrer"
               onPressed={save}
               onError={reportWriteError}
-              options={{
+              options={primaryButton(theme, {
                 height: 44,
-                width: '100%',
-                color: theme.primary,
-                textStyle: { ...buttonText, color: '#FFFFFF' },
-                elevation: 2,
-                borderRadius: 10,
-              }}
+                textStyle: { ...buttonText, color: theme.onPrimary },
+              })}
             />
           )}
         </Box>

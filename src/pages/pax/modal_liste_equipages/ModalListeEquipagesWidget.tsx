@@ -118,7 +118,7 @@ export function ModalListeEquipagesWidget({ passager, onClose }: ModalListeEquip
           pr: 0.5,
           py: 0.5,
           backgroundColor: theme.primary,
-          color: '#FFFFFF',
+          color: theme.onPrimary,
         }}
       >
         <Box

@@ -18,11 +18,7 @@ import {
   useSortable,
 } from '@dnd-kit/sortable';
 import { CSS } from '@dnd-kit/utilities';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
-import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
-import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
 import ContentCopyRounded from '@mui/icons-material/ContentCopyRounded';
 import DragIndicatorRounded from '@mui/icons-material/DragIndicatorRounded';
 import MailOutlineRounded from '@mui/icons-material/MailOutlineRounded';
@@ -45,15 +41,15 @@ import { AuthUserStreamWidget } from '../../../auth/auth_user_stream_widget.tsx'
 import { hasRight } from '../../../auth/auth_util.ts';
 import { askConfirmation } from '../../../quorvel/confirm_dialog.tsx';
 import { creemailPax } from '../../../quorvel/custom_functions/pax.ts';
-import { safePop } from '../../../quorvel/nav/navigation.ts';
 import { ProgressIndicator } from '../../../quorvel/progress_indicator.tsx';
 import { showSnackbar } from '../../../quorvel/quorvel_overlays.tsx';
 import { useModel } from '../../../quorvel/quorvel_model.ts';
-import { PageFrame } from '../../../quorvel/page_frame.tsx';
 import { useQuorvelTheme, type QuorvelTheme } from '../../../quorvel/quorvel_theme.ts';
 import { copyToClipboard, launchMailto } from '../../../quorvel/quorvel_util.ts';
 import { QVButtonWidget } from '../../../quorvel/quorvel_widgets.tsx';
 import { ScreenDialog } from '../../../quorvel/screen_dialog.tsx';
+import { primaryButton } from '../../../quorvel/button_looks.ts';
+import { ScreenScaffold, TitleBarButton } from '../../../quorvel/screen_scaffold.tsx';
 import { useLongPress } from '../../../quorvel/use_long_press.ts';
 import { reportWriteError } from '../../../quorvel/write_errors.ts';
 import { ModalEditPAXWidget } from '../modal_edit_p_a_x/ModalEditPAXWidget.tsx';
@@ -100,7 +96,7 @@ function assignedPassengers(): Promise<PassagerNavigationRecord[]> {
   );
 }
 
-async function copyAssignments(): Promise<void> {
+async function copyAssignments(theme: QuorvelTheme): Promise<void> {
   const text = creemailPax(await assignedPassengers());
   if (text === undefined) return;
   try {
@@ -108,16 +104,16 @@ async function copyAssignments(): Promise<void> {
   } catch (error) {
     console.log(`Error: ${String(error)}`);
     showSnackbar('Copie impossible : le navigateur la refuse.', {
-      backgroundColor: '#B00020',
-      textColor: '#FFFFFF',
+      backgroundColor: theme.alarm,
+      textColor: theme.onPrimary,
       hideCurrent: true,
     });
     return;
   }
   showSnackbar('Copié dans le Presse-Papier!', {
     duration: 2300,
-    backgroundColor: '#38AA4A',
-    textColor: '#FFFFFF',
+    backgroundColor: theme.secondary,
+    textColor: theme.onPrimary,
     hideCurrent: true,
   });
 }
@@ -292,142 +288,110 @@ export default function PAXPageWidget() {
   const headerCell = { ...theme.labelMedium, color: theme.secondaryText } as const;
 
   return (
-    <PageFrame>
-      <AppBar position="sticky" elevation={2} sx={{ bgcolor: theme.primary, backgroundImage: 'none' }}>
-        <Toolbar sx={{ position: 'relative' }}>
-          <IconButton edge="start" color="inherit" aria-label="Retour" onClick={() => void safePop()}>
-            <ArrowBackRounded />
-          </IconButton>
-          <Box
-            component="h1"
-            sx={{
-              ...theme.headlineSmall,
-              color: '#FFFFFF',
-              m: 0,
-              position: 'absolute',
-              left: '50%',
-              transform: 'translateX(-50%)',
-              whiteSpace: 'pre',
-            }}
-          >
-            {'PAX '}
-          </Box>
-          <Box sx={{ flex: 1 }} />
-          <IconButton color="inherit" aria-label="Réinitialiser" onClick={() => void reset()}>
+    <ScreenScaffold
+      title="PAX "
+      actions={
+        <>
+          <TitleBarButton label="Réinitialiser" onClick={reset}>
             <RestartAltRounded />
-          </IconButton>
-          <IconButton color="inherit" aria-label="Envoyer par mail" onClick={action(mailAssignments)}>
+          </TitleBarButton>
+          <TitleBarButton label="Envoyer par mail" onClick={action(mailAssignments)}>
             <MailOutlineRounded />
-          </IconButton>
-          <IconButton color="inherit" edge="end" aria-label="Copier" onClick={action(copyAssignments)}>
+          </TitleBarButton>
+          <TitleBarButton label="Copier" onClick={action(() => copyAssignments(theme))}>
             <ContentCopyRounded />
-          </IconButton>
-        </Toolbar>
-      </AppBar>
-
+          </TitleBarButton>
+        </>
+      }
+      width="narrow"
+      contentSx={{
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        pt: { xs: 0, sm: 2 },
+        pb: 4,
+      }}
+    >
       <Box
-        component="main"
         sx={{
-          flex: 1,
           width: '100%',
-          maxWidth: 720,
-          mx: 'auto',
-          boxSizing: 'border-box',
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          pt: { xs: 0, sm: 2 },
-          pb: 4,
+          borderRadius: { xs: 0, sm: '12px' },
+          overflow: 'hidden',
+          boxShadow: { xs: 'none', sm: '0 2px 8px rgba(21, 22, 30, 0.08)' },
+          backgroundColor: theme.secondaryBackground,
         }}
       >
         <Box
+          role="row"
           sx={{
-            width: '100%',
-            borderRadius: { xs: 0, sm: '12px' },
-            overflow: 'hidden',
-            boxShadow: { xs: 'none', sm: '0 2px 8px rgba(21, 22, 30, 0.08)' },
-            backgroundColor: theme.secondaryBackground,
+            display: 'grid',
+            gridTemplateColumns: COLUMNS,
+            columnGap: 0.5,
+            pr: 1.5,
+            py: 1,
+            backgroundColor: theme.primaryBackground,
+            borderBottom: `2px solid ${theme.alternate}`,
           }}
         >
-          <Box
-            role="row"
-            sx={{
-              display: 'grid',
-              gridTemplateColumns: COLUMNS,
-              columnGap: 0.5,
-              pr: 1.5,
-              py: 1,
-              backgroundColor: theme.primaryBackground,
-              borderBottom: `2px solid ${theme.alternate}`,
-            }}
-          >
-            <Box />
-            <Box role="columnheader" sx={headerCell}>
-              Nom
-            </Box>
-            <Box role="columnheader" sx={{ ...headerCell, textAlign: 'right' }}>
-              Type
-            </Box>
-            <Box role="columnheader" sx={{ ...headerCell, textAlign: 'right' }}>
-              Avion Affecté
-            </Box>
+          <Box />
+          <Box role="columnheader" sx={headerCell}>
+            Nom
           </Box>
-          {passagers === undefined ? (
-            <ProgressIndicator />
-          ) : (
-            <DndContext
-              sensors={sensors}
-              collisionDetection={closestCenter}
-              modifiers={[verticalOnly]}
-              onDragEnd={onDragEnd}
-              accessibility={accessibilityFor(passagers)}
-            >
-              <SortableContext items={passagers.map((p) => p.reference.path)} strategy={rectSwappingStrategy}>
-                <Box component="ul" aria-label="Passagers" sx={{ listStyle: 'none', m: 0, p: 0 }}>
-                  {passagers.map((p) => (
-                    <PaxRow
-                      key={p.reference.path}
-                      passager={p}
-                      theme={theme}
-                      onEdit={() => setEditDialog({ open: true, passagerRef: p.reference })}
-                      onChooseCrew={() => setCrewDialog({ open: true, passager: p })}
-                    />
-                  ))}
-                </Box>
-              </SortableContext>
-            </DndContext>
-          )}
+          <Box role="columnheader" sx={{ ...headerCell, textAlign: 'right' }}>
+            Type
+          </Box>
+          <Box role="columnheader" sx={{ ...headerCell, textAlign: 'right' }}>
+            Avion Affecté
+          </Box>
         </Box>
-        <AuthUserStreamWidget
-          builder={() =>
-            hasRight('DV') && (
-              <Box sx={{ width: '90%', mt: 2 }}>
-                <QVButtonWidget
-                  text="Ajouter PAX"
-                  icon={<PersonAddAlt1Rounded sx={{ fontSize: 20 }} />}
-                  onPressed={() => setEditDialog({ open: true, passagerRef: undefined })}
-                  options={{
-                    width: '100%',
-                    height: 40,
-                    color: theme.primary,
-                    textStyle: { ...theme.titleSmall, color: '#FFFFFF' },
-                    elevation: 2,
-                    borderRadius: 10,
-                  }}
-                />
-              </Box>
-            )
-          }
-        />
-        {passagers !== undefined && passagers.length > 0 && (
-          <Box
-            component="p"
-            sx={{ ...theme.bodySmall, color: theme.secondaryText, width: '90%', mt: 1.5, mb: 0 }}
+        {passagers === undefined ? (
+          <ProgressIndicator />
+        ) : (
+          <DndContext
+            sensors={sensors}
+            collisionDetection={closestCenter}
+            modifiers={[verticalOnly]}
+            onDragEnd={onDragEnd}
+            accessibility={accessibilityFor(passagers)}
           >
-            Appui long sur un nom : marque verte. Double appui : modifier. Poignée : déplacer.
-          </Box>
+            <SortableContext items={passagers.map((p) => p.reference.path)} strategy={rectSwappingStrategy}>
+              <Box component="ul" aria-label="Passagers" sx={{ listStyle: 'none', m: 0, p: 0 }}>
+                {passagers.map((p) => (
+                  <PaxRow
+                    key={p.reference.path}
+                    passager={p}
+                    theme={theme}
+                    onEdit={() => setEditDialog({ open: true, passagerRef: p.reference })}
+                    onChooseCrew={() => setCrewDialog({ open: true, passager: p })}
+                  />
+                ))}
+              </Box>
+            </SortableContext>
+          </DndContext>
         )}
       </Box>
+      <AuthUserStreamWidget
+        builder={() =>
+          hasRight('DV') && (
+            <Box sx={{ width: '90%', mt: 2 }}>
+              <QVButtonWidget
+                text="Ajouter PAX"
+                icon={<PersonAddAlt1Rounded sx={{ fontSize: 20 }} />}
+                onPressed={() => setEditDialog({ open: true, passagerRef: undefined })}
+                options={primaryButton(theme)}
+              />
+            </Box>
+          )
+        }
+      />
+      {passagers !== undefined && passagers.length > 0 && (
+        <Box
+          component="p"
+          sx={{ ...theme.bodySmall, color: theme.secondaryText, width: '90%', mt: 1.5, mb: 0 }}
+        >
+          Appui long sur un nom : marque verte. Double appui : modifier. Poignée : déplacer.
+        </Box>
+      )}
 
       <ScreenDialog
         open={editDialog.open}
@@ -450,6 +414,6 @@ export default function PAXPageWidget() {
           />
         )}
       </ScreenDialog>
-    </PageFrame>
+    </ScreenScaffold>
   );
 }
