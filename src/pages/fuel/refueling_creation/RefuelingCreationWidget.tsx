@@ -42,6 +42,7 @@ import {
 } from './RefuelingCreationModel.ts';
 import { dialogCardSx } from '../../../quorvel/screen_dialog.tsx';
 import { showSaved } from '../../../quorvel/undo_deletion.ts';
+import { primaryButton, secondaryButton } from '../../../quorvel/button_looks.ts';
 
 export const kErrorImage = '/assets/images/error_image.png';
 const kNoImage = '/assets/images/no-image-icon-6.png';
@@ -199,14 +200,6 @@ export function RefuelingCreationWidget({ pleinEdite, onClose, dismissRef }: Ref
     '& input': { textAlign: 'center', ...theme.bodyLarge },
     '& .MuiOutlinedInput-root': { backgroundColor: theme.secondaryBackground, borderRadius: '10px' },
   } as const;
-  const buttonOptions = (color: string, textColor: string) => ({
-    width: '90%',
-    height: 40,
-    color,
-    textStyle: { ...theme.titleSmall, color: textColor },
-    borderRadius: 10,
-    elevation: 2,
-  });
 
   return (
     <Box
@@ -332,7 +325,7 @@ export function RefuelingCreationWidget({ pleinEdite, onClose, dismissRef }: Ref
       <QVButtonWidget
         text="Enregistrer"
         onPressed={canSave(model.crewChoice, quantityText) ? save : null}
-        options={{ ...buttonOptions(theme.primary, '#FFFFFF'), disabledColor: theme.alternate }}
+        options={primaryButton(theme, { width: '90%', disabledColor: theme.alternate })}
         onError={reportWriteError}
       />
       {sent !== undefined && (
@@ -354,10 +347,12 @@ export function RefuelingCreationWidget({ pleinEdite, onClose, dismissRef }: Ref
       <QVButtonWidget
         text="Annuler"
         onPressed={saving ? null : () => guard.leave(onClose)}
-        options={{
-          ...buttonOptions(theme.secondaryBackground, theme.primaryText),
+        options={secondaryButton(theme, {
+          width: '90%',
+          height: 40,
           borderSide: { color: theme.alternate, width: 1 },
-        }}
+          elevation: 2,
+        })}
       />
     </Box>
   );

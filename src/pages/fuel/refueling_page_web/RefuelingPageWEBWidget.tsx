@@ -1,14 +1,5 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogContentText from '@mui/material/DialogContentText';
-import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
-import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
 import FileDownloadOutlined from '@mui/icons-material/FileDownloadOutlined';
 import MailOutlineRounded from '@mui/icons-material/MailOutlineRounded';
 import { orderBy, query } from '../../../platform/documents/index.ts';
@@ -18,14 +9,15 @@ import { LatLng } from '../../../backend/schema/util/lat_lng.ts';
 import { AuthUserStreamWidget } from '../../../auth/auth_user_stream_widget.tsx';
 import { EmptyWidget } from '../../../components/empty/EmptyWidget.tsx';
 import { findNearestAirportAction } from '../../../custom_code/actions/find_nearest_airport_action.ts';
-import { safePop } from '../../../quorvel/nav/navigation.ts';
 import { QuorvelDataTable } from '../../../quorvel/quorvel_data_table.tsx';
 import { useModel } from '../../../quorvel/quorvel_model.ts';
-import { PageFrame } from '../../../quorvel/page_frame.tsx';
 import { useQuorvelTheme } from '../../../quorvel/quorvel_theme.ts';
 import { getCurrentUserLocation, useSafeSetState } from '../../../quorvel/quorvel_util.ts';
 import { QVButtonWidget } from '../../../quorvel/quorvel_widgets.tsx';
-import { ProgressIndicator } from '../../../quorvel/progress_indicator.tsx';
+import { FullScreenProgress } from '../../../quorvel/progress_indicator.tsx';
+import { primaryButton } from '../../../quorvel/button_looks.ts';
+import { InfoDialog } from '../../../quorvel/info_dialog.tsx';
+import { ScreenScaffold, TitleBarButton } from '../../../quorvel/screen_scaffold.tsx';
 import { downloadTextFile } from '../../../quorvel/csv_export.ts';
 import { envoyerMailPleins, fuelRights, supprimerPlein } from '../refueling_actions.ts';
 import { RefuelingDialogs, type RefuelingDialog } from '../refueling_dialogs.tsx';
@@ -56,13 +48,7 @@ export default function RefuelingPageWEBWidget() {
     model.tableController.paginatorController.setRowsPerPage(kRowsPerPage);
   }, [model]);
 
-  if (pleins === undefined || totals === undefined) {
-    return (
-      <Box sx={{ minHeight: '100dvh', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <ProgressIndicator />
-      </Box>
-    );
-  }
+  if (pleins === undefined || totals === undefined) return <FullScreenProgress />;
 
   const nouveauPlein = async () => {
     const location = await getCurrentUserLocation(new LatLng(0, 0));
@@ -87,18 +73,7 @@ export default function RefuelingPageWEBWidget() {
   };
 
   const button = (text: string, onPressed: () => unknown) => (
-    <QVButtonWidget
-      text={text}
-      onPressed={onPressed}
-      options={{
-        width: 150,
-        height: 40,
-        color: theme.primary,
-        textStyle: { ...theme.titleSmall, color: '#FFFFFF' },
-        borderRadius: 10,
-        elevation: 2,
-      }}
-    />
+    <QVButtonWidget text={text} onPressed={onPressed} options={primaryButton(theme, { width: 150 })} />
   );
 
   return (
@@ -113,75 +88,29 @@ export default function RefuelingPageWEBWidget() {
           onDelete: (record: (typeof pleins)[number]) => void supprimerPlein(record),
         };
         return (
-          <PageFrame>
-            <AppBar position="sticky" elevation={2} sx={{ bgcolor: theme.primary }}>
-              <Toolbar variant="dense" sx={{ minHeight: '40px !important', px: 1 }}>
-                <Box sx={{ width: 80 }}>
-                  <IconButton
-                    size="small"
-                    aria-label="Retour"
-                    onClick={() => void safePop()}
-                    sx={{ color: '#FFFFFF' }}
-                  >
-                    <ArrowBackRounded />
-                  </IconButton>
-                </Box>
-                <Box
-                  component="h1"
-                  sx={{ ...theme.titleLarge, color: '#FFFFFF', m: 0, flex: 1, textAlign: 'center' }}
-                >
-                  Refueling
-                </Box>
-                <Box sx={{ width: 80, display: 'flex', justifyContent: 'flex-end' }}>
-                  {rights.fuel && (
-                    <IconButton
-                      size="small"
-                      aria-label="Exporter en CSV"
-                      onClick={exportCsv}
-                      sx={{ color: '#FFFFFF' }}
-                    >
-                      <FileDownloadOutlined />
-                    </IconButton>
-                  )}
-                  {rights.fuel && (
-                    <IconButton
-                      size="small"
-                      aria-label="Envoyer par mail"
-                      onClick={() => envoyerMailPleins(pleins)}
-                      sx={{ color: '#FFFFFF' }}
-                    >
-                      <MailOutlineRounded />
-                    </IconButton>
-                  )}
-                </Box>
-              </Toolbar>
-            </AppBar>
-            <Box
-              sx={{
-                display: 'flex',
-                justifyContent: 'space-between',
-                gap: 2,
-                p: 2,
-                maxWidth: 1200,
-                width: '100%',
-                mx: 'auto',
-                boxSizing: 'border-box',
-              }}
-            >
+          <ScreenScaffold
+            title="Refueling"
+            barHeight="compact"
+            titleSize="small"
+            actions={
+              rights.fuel && (
+                <>
+                  <TitleBarButton label="Exporter en CSV" onClick={exportCsv}>
+                    <FileDownloadOutlined />
+                  </TitleBarButton>
+                  <TitleBarButton label="Envoyer par mail" onClick={() => envoyerMailPleins(pleins)}>
+                    <MailOutlineRounded />
+                  </TitleBarButton>
+                </>
+              )
+            }
+            width="wide"
+          >
+            <Box sx={{ display: 'flex', justifyContent: 'space-between', gap: 2, p: 2 }}>
               {button('Nouveau Plein', nouveauPlein)}
               {button('Envoyer par Mail', () => envoyerMailPleins(pleins))}
             </Box>
-            <Box
-              component="main"
-              sx={{
-                flex: 1,
-                maxWidth: 1200,
-                width: '100%',
-                mx: 'auto',
-                px: { xs: 0, md: 2 },
-                boxSizing: 'border-box',
-              }}
-            >
+            <Box sx={{ px: { xs: 0, md: 2 } }}>
               {pleins.length === 0 ? (
                 <EmptyWidget />
               ) : (
@@ -202,30 +131,7 @@ export default function RefuelingPageWEBWidget() {
                 </>
               )}
             </Box>
-            <Dialog
-              open={alert.open}
-              onClose={closeAlert}
-              aria-labelledby="nearest-airport"
-              slotProps={{ paper: { sx: { minWidth: 280, borderRadius: '12px' } } }}
-            >
-              <DialogContent>
-                <DialogContentText
-                  id="nearest-airport"
-                  sx={{ whiteSpace: 'pre-line', color: theme.primaryText }}
-                >
-                  {alert.text}
-                </DialogContentText>
-              </DialogContent>
-              <DialogActions>
-                <Button
-                  onClick={closeAlert}
-                  autoFocus
-                  sx={{ ...theme.titleSmall, textTransform: 'none', color: theme.primary }}
-                >
-                  Ok
-                </Button>
-              </DialogActions>
-            </Dialog>
+            <InfoDialog open={alert.open} message={alert.text} onClose={closeAlert} />
             <RefuelingDialogs
               dialog={dialog}
               onClose={() => {
@@ -233,7 +139,7 @@ export default function RefuelingPageWEBWidget() {
                 redraw();
               }}
             />
-          </PageFrame>
+          </ScreenScaffold>
         );
       }}
     />
