@@ -1,29 +1,20 @@
 import { useState } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogContentText from '@mui/material/DialogContentText';
-import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
 import AddCircleOutlineRounded from '@mui/icons-material/AddCircleOutlineRounded';
-import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
 import RemoveCircleOutlineRounded from '@mui/icons-material/RemoveCircleOutlineRounded';
 import { orderBy, query, type DocumentReference } from '../../../platform/documents/index.ts';
 import { AuthUserStreamWidget } from '../../../auth/auth_user_stream_widget.tsx';
 import { hasRight } from '../../../auth/auth_util.ts';
 import { queryEquipageRecord, type EquipageRecord } from '../../../backend/backend.ts';
 import { useStream } from '../../../backend/useQuery.ts';
-import { safePop } from '../../../quorvel/nav/navigation.ts';
 import { ProgressIndicator } from '../../../quorvel/progress_indicator.tsx';
 import { useModel } from '../../../quorvel/quorvel_model.ts';
-import { PageFrame } from '../../../quorvel/page_frame.tsx';
 import { useQuorvelTheme, type QuorvelTheme } from '../../../quorvel/quorvel_theme.ts';
 import { ScreenDialog } from '../../../quorvel/screen_dialog.tsx';
+import { InfoDialog } from '../../../quorvel/info_dialog.tsx';
+import { ScreenScaffold } from '../../../quorvel/screen_scaffold.tsx';
 import { reportWriteError } from '../../../quorvel/write_errors.ts';
 import { EquipageDetailWidget } from '../equipage_detail/EquipageDetailWidget.tsx';
 import { EquipagesPageModel } from './EquipagesPageModel.ts';
@@ -199,72 +190,44 @@ export default function EquipagesPageWidget() {
   const [noFreeSeat, setNoFreeSeat] = useState(false);
 
   return (
-    <PageFrame>
-      <AppBar position="sticky" elevation={2} sx={{ bgcolor: theme.primary, backgroundImage: 'none' }}>
-        <Toolbar sx={{ position: 'relative', justifyContent: 'center' }}>
-          <IconButton
-            edge="start"
-            color="inherit"
-            aria-label="Retour"
-            onClick={() => void safePop()}
-            sx={{ position: 'absolute', left: 16 }}
-          >
-            <ArrowBackRounded />
-          </IconButton>
-          <Box component="h1" sx={{ ...theme.headlineMedium, color: theme.info, fontSize: 22, m: 0 }}>
-            Equipages
-          </Box>
-        </Toolbar>
-      </AppBar>
-      <Box
-        component="main"
-        sx={{
-          flex: 1,
-          width: '100%',
-          maxWidth: 1100,
-          mx: 'auto',
-          boxSizing: 'border-box',
-          p: { xs: 1.5, sm: 3 },
-        }}
-      >
-        {crews === undefined ? (
-          <ProgressIndicator />
-        ) : crews.length === 0 ? (
-          <Box
-            component="p"
-            sx={{ ...theme.bodyLarge, color: theme.secondaryText, textAlign: 'center', mt: 6 }}
-          >
-            Aucun équipage.
-          </Box>
-        ) : (
-          <AuthUserStreamWidget
-            builder={() => (
-              <Box
-                component="ul"
-                aria-label="Equipages"
-                sx={{
-                  listStyle: 'none',
-                  m: 0,
-                  p: 0,
-                  display: 'grid',
-                  gridTemplateColumns: 'repeat(auto-fill, minmax(330px, 1fr))',
-                  gap: 1.5,
-                }}
-              >
-                {crews.map((crew) => (
-                  <CrewCard
-                    key={crew.reference.path}
-                    crew={crew}
-                    theme={theme}
-                    onOpen={() => setDetail({ open: true, refEquipage: crew.reference })}
-                    onNoFreeSeat={() => setNoFreeSeat(true)}
-                  />
-                ))}
-              </Box>
-            )}
-          />
-        )}
-      </Box>
+    <ScreenScaffold title="Equipages" width="wide" contentSx={{ p: { xs: 1.5, sm: 3 } }}>
+      {crews === undefined ? (
+        <ProgressIndicator />
+      ) : crews.length === 0 ? (
+        <Box
+          component="p"
+          sx={{ ...theme.bodyLarge, color: theme.secondaryText, textAlign: 'center', mt: 6 }}
+        >
+          Aucun équipage.
+        </Box>
+      ) : (
+        <AuthUserStreamWidget
+          builder={() => (
+            <Box
+              component="ul"
+              aria-label="Equipages"
+              sx={{
+                listStyle: 'none',
+                m: 0,
+                p: 0,
+                display: 'grid',
+                gridTemplateColumns: 'repeat(auto-fill, minmax(330px, 1fr))',
+                gap: 1.5,
+              }}
+            >
+              {crews.map((crew) => (
+                <CrewCard
+                  key={crew.reference.path}
+                  crew={crew}
+                  theme={theme}
+                  onOpen={() => setDetail({ open: true, refEquipage: crew.reference })}
+                  onNoFreeSeat={() => setNoFreeSeat(true)}
+                />
+              ))}
+            </Box>
+          )}
+        />
+      )}
 
       <ScreenDialog
         open={detail.open}
@@ -276,17 +239,12 @@ export default function EquipagesPageWidget() {
         )}
       </ScreenDialog>
 
-      <Dialog open={noFreeSeat} onClose={() => setNoFreeSeat(false)} aria-labelledby="no-free-seat-title">
-        <DialogTitle id="no-free-seat-title">Action Impossible</DialogTitle>
-        <DialogContent>
-          <DialogContentText sx={{ whiteSpace: 'pre-wrap' }}>{SEAT_REFUSAL_TEXT}</DialogContentText>
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={() => setNoFreeSeat(false)} autoFocus sx={{ textTransform: 'none' }}>
-            Ok
-          </Button>
-        </DialogActions>
-      </Dialog>
-    </PageFrame>
+      <InfoDialog
+        open={noFreeSeat}
+        title="Action Impossible"
+        message={SEAT_REFUSAL_TEXT}
+        onClose={() => setNoFreeSeat(false)}
+      />
+    </ScreenScaffold>
   );
 }
