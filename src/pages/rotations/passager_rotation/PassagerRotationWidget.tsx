@@ -43,7 +43,11 @@ export function PassagerRotationWidget({ indexPassager, nameDelays }: PassagerRo
   useListenable(controller);
 
   const scan = async () => {
-    const text = await scanQrCode({ cancelButtonText: 'Cancel', lineColor: '#C62828', showFlashIcon: true });
+    const text = await scanQrCode({
+      cancelButtonText: 'Cancel',
+      lineColor: theme.danger,
+      showFlashIcon: true,
+    });
     // Cancelled, or no camera (the user has been told): the row stays as it was.
     if (text === undefined) return;
     model.resultatScan = text;

@@ -24,14 +24,12 @@ import { reportWriteError } from '../../../quorvel/write_errors.ts';
 import { PassagerRotationWidget } from '../passager_rotation/PassagerRotationWidget.tsx';
 import { RotationEditionModel } from './RotationEditionModel.ts';
 import { showSaved } from '../../../quorvel/undo_deletion.ts';
+import { CONTENT_WIDTHS } from '../../../quorvel/screen_scaffold.tsx';
 
 export interface RotationEditionWidgetProps {
   numeroEtape?: number | undefined;
   rotationEditee?: RotationRecord | undefined;
 }
-
-const GREEN = '#2E7D32';
-const RED = '#C62828';
 
 /** Puts the list of this opening in place: one empty child for a new rotation, a copy otherwise. */
 function resetPassagers(appState: QVAppState, rotation: RotationRecord | undefined): void {
@@ -153,6 +151,7 @@ export default function RotationEditionWidget({ numeroEtape, rotationEditee }: R
   const count = appState.passagersEdition.length;
   const canSave = model.valeurEquipage !== undefined && model.valeurEquipage !== '';
   const wide = { width: '100%', height: 48, borderRadius: 8, elevation: 2 };
+  const onFill = { ...theme.titleSmall, color: theme.onPrimary };
 
   return (
     <Box
@@ -166,7 +165,7 @@ export default function RotationEditionWidget({ numeroEtape, rotationEditee }: R
         aria-label={model.modeEdition ? 'Modifier la rotation' : 'Nouvelle rotation'}
         sx={{
           width: '100%',
-          maxWidth: 720,
+          maxWidth: CONTENT_WIDTHS.narrow,
           mx: 'auto',
           boxSizing: 'border-box',
           px: 2,
@@ -199,12 +198,7 @@ export default function RotationEditionWidget({ numeroEtape, rotationEditee }: R
           text="Ajouter Passager"
           icon={<PersonAddAlt1Rounded sx={{ fontSize: 20 }} />}
           onPressed={addPassager}
-          options={{
-            ...wide,
-            height: 40,
-            color: theme.primary,
-            textStyle: { ...theme.titleSmall, color: '#FFFFFF' },
-          }}
+          options={{ ...wide, height: 40, color: theme.primary, textStyle: onFill }}
         />
         <Fragment key={model.generation}>
           {appState.passagersEdition.map((_, i) => (
@@ -221,16 +215,16 @@ export default function RotationEditionWidget({ numeroEtape, rotationEditee }: R
           onError={reportWriteError}
           options={{
             ...wide,
-            color: GREEN,
-            disabledColor: '#BDBDBD',
-            disabledTextColor: '#757575',
-            textStyle: { ...theme.titleSmall, color: '#FFFFFF' },
+            color: theme.success,
+            disabledColor: theme.disabledFill,
+            disabledTextColor: theme.disabledText,
+            textStyle: onFill,
           }}
         />
         <QVButtonWidget
           text="Annuler"
           onPressed={cancel}
-          options={{ ...wide, color: RED, textStyle: { ...theme.titleSmall, color: '#FFFFFF' } }}
+          options={{ ...wide, color: theme.danger, textStyle: onFill }}
         />
       </Box>
     </Box>

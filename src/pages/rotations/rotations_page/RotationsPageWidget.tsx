@@ -1,10 +1,7 @@
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Paper from '@mui/material/Paper';
-import Toolbar from '@mui/material/Toolbar';
 import AddRounded from '@mui/icons-material/AddRounded';
-import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
 import DeleteOutlineRounded from '@mui/icons-material/DeleteOutlineRounded';
 import { query, where } from '../../../platform/documents/index.ts';
 import { AuthUserStreamWidget } from '../../../auth/auth_user_stream_widget.tsx';
@@ -19,9 +16,10 @@ import {
   TRANSITION_INFO_KEY,
   TransitionInfo,
 } from '../../../quorvel/nav/transition_info.ts';
-import { PageProgress } from '../../../quorvel/nav/nav.tsx';
+import { FullScreenProgress } from '../../../quorvel/progress_indicator.tsx';
+import { primaryButton } from '../../../quorvel/button_looks.ts';
+import { ScreenScaffold } from '../../../quorvel/screen_scaffold.tsx';
 import { useModel } from '../../../quorvel/quorvel_model.ts';
-import { PageFrame } from '../../../quorvel/page_frame.tsx';
 import { useQuorvelTheme, type QuorvelTheme } from '../../../quorvel/quorvel_theme.ts';
 import { QVButtonWidget } from '../../../quorvel/quorvel_widgets.tsx';
 import { useLongPress } from '../../../quorvel/use_long_press.ts';
@@ -165,59 +163,28 @@ export default function RotationsPageWidget({ etape }: RotationsPageWidgetProps)
   );
   const title = etape && etape.ville !== '' ? etape.ville : 'Aucune';
 
-  if (rotations === undefined) return <PageProgress />;
+  if (rotations === undefined) return <FullScreenProgress />;
   const numeroEtape = etape === undefined ? undefined : etape.numero;
 
   return (
-    <PageFrame>
-      <AppBar position="sticky" elevation={2} sx={{ bgcolor: theme.primary, backgroundImage: 'none' }}>
-        <Toolbar sx={{ position: 'relative', justifyContent: 'center' }}>
-          <IconButton
-            edge="start"
-            aria-label="Accueil"
-            onClick={() => void pushMainPage()}
-            sx={{ color: '#FFFFFF', position: 'absolute', left: 16 }}
-          >
-            <ArrowBackRounded />
-          </IconButton>
-          <Box
-            component="h1"
-            sx={{
-              ...theme.headlineSmall,
-              color: '#FFFFFF',
-              m: 0,
-              px: 7,
-              overflow: 'hidden',
-              textOverflow: 'ellipsis',
-              whiteSpace: 'nowrap',
-            }}
-          >
-            {title}
-          </Box>
-        </Toolbar>
-      </AppBar>
+    <ScreenScaffold
+      title={title}
+      back={{ label: 'Accueil', onBack: pushMainPage }}
+      width="narrow"
+      contentSx={{ px: 2, pt: 2, pb: 4 }}
+    >
       <AuthUserStreamWidget
         builder={() => {
           const editor = hasRight(EDITION);
           const ordered = rotationsByTime(rotations);
           return (
-            <Box
-              component="main"
-              sx={{ width: '100%', maxWidth: 720, mx: 'auto', boxSizing: 'border-box', px: 2, pt: 2, pb: 4 }}
-            >
+            <>
               {editor && (
                 <QVButtonWidget
                   text="Nouvelle Rotation"
                   icon={<AddRounded sx={{ fontSize: 20 }} />}
                   onPressed={() => pushRoute('rotationEdition', rotationEditionArgs(numeroEtape))}
-                  options={{
-                    width: '100%',
-                    height: 40,
-                    color: theme.primary,
-                    textStyle: { ...theme.titleSmall, color: '#FFFFFF' },
-                    elevation: 2,
-                    borderRadius: 8,
-                  }}
+                  options={primaryButton(theme, { borderRadius: 8 })}
                 />
               )}
               <Summary rotations={rotations} theme={theme} />
@@ -241,10 +208,10 @@ export default function RotationsPageWidget({ etape }: RotationsPageWidgetProps)
                   Appui long sur un vol pour le modifier.
                 </Box>
               )}
-            </Box>
+            </>
           );
         }}
       />
-    </PageFrame>
+    </ScreenScaffold>
   );
 }
