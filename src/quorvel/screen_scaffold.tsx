@@ -79,6 +79,8 @@ export interface ScreenScaffoldProps {
   width?: ContentWidth | 'full';
   /** The column's own spacing and layout. */
   contentSx?: SxProps<Theme>;
+  /** The column's role and name, when it is more than the screen's main content (a tab's panel). */
+  contentProps?: { role?: string; 'aria-label'?: string };
   children: ReactNode;
 }
 
@@ -98,6 +100,7 @@ export function ScreenScaffold({
   belowBar,
   width = 'full',
   contentSx = {},
+  contentProps,
   children,
 }: ScreenScaffoldProps) {
   const theme = useQuorvelTheme();
@@ -152,6 +155,7 @@ export function ScreenScaffold({
       </AppBar>
       <Box
         component="main"
+        {...contentProps}
         sx={[
           {
             flex: 1,

@@ -10,8 +10,6 @@ import { useQuorvelTheme } from '../../../quorvel/quorvel_theme.ts';
 import { reportWriteError } from '../../../quorvel/write_errors.ts';
 import { ChoixModePrioriteModel } from './ChoixModePrioriteModel.ts';
 
-export const PRIORITY_GREEN = '#38AA4A';
-
 /** The tiles, top to bottom. */
 const TILES: readonly { label: string; value: PrioriteRotation }[] = [
   { label: 'Prioritaire !', value: 'prioritaire' },
@@ -80,8 +78,8 @@ export function ChoixModePrioriteWidget({
               borderRadius: '16px',
               px: 3,
               justifyContent: 'space-between',
-              backgroundColor: current ? PRIORITY_GREEN : theme.alternate,
-              color: current ? '#FFFFFF' : theme.primaryText,
+              backgroundColor: current ? theme.secondary : theme.alternate,
+              color: current ? theme.onPrimary : theme.primaryText,
               boxShadow: '0 6px 16px rgba(21, 22, 30, 0.25)',
               '&.Mui-disabled': { opacity: saving === value ? 1 : 0.6 },
             }}

@@ -1,11 +1,8 @@
 import { useEffect, useState, type ReactNode } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
-import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
 import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
-import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
 import CloudOffRounded from '@mui/icons-material/CloudOffRounded';
 import ContentCopyRounded from '@mui/icons-material/ContentCopyRounded';
 import FileDownloadOutlined from '@mui/icons-material/FileDownloadOutlined';
@@ -24,16 +21,15 @@ import { appConfig } from '../../../config.ts';
 import { creerMailEtapeStatistiques } from '../../../quorvel/custom_functions/statistiques.ts';
 import { downloadTextFile } from '../../../quorvel/csv_export.ts';
 import { statistiquesCsv, statistiquesFileName } from '../statistiques_export.ts';
-import { safePop } from '../../../quorvel/nav/navigation.ts';
 import { QuorvelDataTable, type QuorvelDataColumn } from '../../../quorvel/quorvel_data_table.tsx';
 import { useModel } from '../../../quorvel/quorvel_model.ts';
 import { showSnackbar } from '../../../quorvel/quorvel_overlays.tsx';
-import { PageFrame } from '../../../quorvel/page_frame.tsx';
 import { useQuorvelTheme, type QuorvelTheme } from '../../../quorvel/quorvel_theme.ts';
 import { copyToClipboard, launchMailto, useSafeSetState } from '../../../quorvel/quorvel_util.ts';
 import { ScreenDialog } from '../../../quorvel/screen_dialog.tsx';
+import { ScreenScaffold, TitleBarButton } from '../../../quorvel/screen_scaffold.tsx';
 import { useLongPress } from '../../../quorvel/use_long_press.ts';
-import { ChoixModePrioriteWidget, PRIORITY_GREEN } from '../choix_mode_priorite/ChoixModePrioriteWidget.tsx';
+import { ChoixModePrioriteWidget } from '../choix_mode_priorite/ChoixModePrioriteWidget.tsx';
 import { StatistiquesPageModel } from './StatistiquesPageModel.ts';
 
 export const MAIL_SUBJECT = 'Statistiques TRV du jour';
@@ -43,7 +39,7 @@ type PriorityDialog =
 
 /** The colour of a crew's label: green when it has priority, faded on standby. */
 function labelColor(theme: QuorvelTheme, priorite: PrioriteRotation | undefined): string {
-  if (priorite === 'prioritaire') return PRIORITY_GREEN;
+  if (priorite === 'prioritaire') return theme.secondary;
   if (priorite === 'standby') return theme.alternate;
   return theme.primaryText;
 }
@@ -242,11 +238,11 @@ export default function StatistiquesPageWidget() {
     if (text === undefined) return;
     copyToClipboard(text).then(
       () =>
-        showSnackbar('Copié dans le Presse-Papiers!', { duration: 4000, backgroundColor: PRIORITY_GREEN }),
+        showSnackbar('Copié dans le Presse-Papiers!', { duration: 4000, backgroundColor: theme.secondary }),
       (error: unknown) => {
         console.log(`Error: ${String(error)}`);
         showSnackbar('La copie a échoué sur cet appareil.', {
-          backgroundColor: '#B00020',
+          backgroundColor: theme.alarm,
           hideCurrent: true,
         });
       },
@@ -271,7 +267,7 @@ export default function StatistiquesPageWidget() {
         ...theme.bodyLarge,
         fontWeight: weight,
         textAlign: 'center',
-        color: green ? PRIORITY_GREEN : theme.primaryText,
+        color: green ? theme.secondary : theme.primaryText,
       }}
     >
       {content}
@@ -338,81 +334,59 @@ export default function StatistiquesPageWidget() {
   );
 
   return (
-    <PageFrame>
-      <AppBar position="sticky" elevation={2} sx={{ bgcolor: theme.primary, backgroundImage: 'none' }}>
-        <Box
-          sx={{
-            height: 40,
-            position: 'relative',
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-          }}
-        >
-          <IconButton
-            aria-label="Retour"
-            onClick={() => void safePop()}
-            sx={{ position: 'absolute', left: 4, color: '#FFFFFF' }}
+    <ScreenScaffold
+      title="Statistiques"
+      barHeight="compact"
+      titleSize="medium"
+      actions={
+        <AuthUserStreamWidget
+          builder={() =>
+            hasRight('orga') && (
+              <>
+                <TitleBarButton label="Envoyer par mail" onClick={sendMail}>
+                  <MailOutlineRounded />
+                </TitleBarButton>
+                <TitleBarButton label="Copier" onClick={copy}>
+                  <ContentCopyRounded />
+                </TitleBarButton>
+                <TitleBarButton label="Exporter en CSV" onClick={exportCsv}>
+                  <FileDownloadOutlined />
+                </TitleBarButton>
+              </>
+            )
+          }
+        />
+      }
+      belowBar={
+        <>
+          <Tabs
+            value={model.tabBarCurrentIndex}
+            onChange={(_e, index: number) => redraw(() => (model.tabBarCurrentIndex = index))}
+            variant="fullWidth"
+            textColor="inherit"
+            sx={{
+              backgroundColor: theme.secondaryBackground,
+              color: theme.primaryText,
+              '& .MuiTabs-indicator': { backgroundColor: theme.primary, height: 3 },
+              '& .MuiTab-root': { ...theme.titleSmall, color: theme.secondaryText, textTransform: 'none' },
+              '& .MuiTab-root.Mui-selected': { color: theme.primary },
+            }}
           >
-            <ArrowBackRounded />
-          </IconButton>
-          <Box component="h1" sx={{ ...theme.headlineMedium, color: theme.info, fontSize: 20, m: 0 }}>
-            Statistiques
-          </Box>
-          <Box sx={{ position: 'absolute', right: 4, display: 'flex' }}>
-            <AuthUserStreamWidget
-              builder={() =>
-                hasRight('orga') && (
-                  <>
-                    <IconButton aria-label="Envoyer par mail" onClick={sendMail} sx={{ color: '#FFFFFF' }}>
-                      <MailOutlineRounded />
-                    </IconButton>
-                    <IconButton aria-label="Copier" onClick={copy} sx={{ color: '#FFFFFF' }}>
-                      <ContentCopyRounded />
-                    </IconButton>
-                    <IconButton aria-label="Exporter en CSV" onClick={exportCsv} sx={{ color: '#FFFFFF' }}>
-                      <FileDownloadOutlined />
-                    </IconButton>
-                  </>
-                )
-              }
-            />
-          </Box>
-        </Box>
-        <Tabs
-          value={model.tabBarCurrentIndex}
-          onChange={(_e, index: number) => redraw(() => (model.tabBarCurrentIndex = index))}
-          variant="fullWidth"
-          textColor="inherit"
-          sx={{
-            backgroundColor: theme.secondaryBackground,
-            color: theme.primaryText,
-            '& .MuiTabs-indicator': { backgroundColor: theme.primary, height: 3 },
-            '& .MuiTab-root': { ...theme.titleSmall, color: theme.secondaryText, textTransform: 'none' },
-            '& .MuiTab-root.Mui-selected': { color: theme.primary },
-          }}
-        >
-          <Tab label="Equipages" />
-          <Tab label="Etapes" />
-        </Tabs>
-        {model.loading && <LinearProgress aria-label="Calcul des statistiques" sx={{ height: 3 }} />}
-      </AppBar>
-      <Box
-        component="main"
-        role="tabpanel"
-        aria-label={model.tabBarCurrentIndex === 0 ? 'Equipages' : 'Etapes'}
-        sx={{
-          flex: 1,
-          width: '100%',
-          maxWidth: 820,
-          mx: 'auto',
-          boxSizing: 'border-box',
-          p: { xs: 1, sm: 3 },
-        }}
-      >
-        <OriginNote origin={model.origin} theme={theme} />
-        {model.tabBarCurrentIndex === 0 ? crewsTab : stagesTab}
-      </Box>
+            <Tab label="Equipages" />
+            <Tab label="Etapes" />
+          </Tabs>
+          {model.loading && <LinearProgress aria-label="Calcul des statistiques" sx={{ height: 3 }} />}
+        </>
+      }
+      width="medium"
+      contentSx={{ p: { xs: 1, sm: 3 } }}
+      contentProps={{
+        role: 'tabpanel',
+        'aria-label': model.tabBarCurrentIndex === 0 ? 'Equipages' : 'Etapes',
+      }}
+    >
+      <OriginNote origin={model.origin} theme={theme} />
+      {model.tabBarCurrentIndex === 0 ? crewsTab : stagesTab}
 
       <ScreenDialog
         open={priorityDialog.open}
@@ -434,6 +408,6 @@ export default function StatistiquesPageWidget() {
           />
         )}
       </ScreenDialog>
-    </PageFrame>
+    </ScreenScaffold>
   );
 }
