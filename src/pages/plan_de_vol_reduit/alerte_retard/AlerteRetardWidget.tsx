@@ -82,7 +82,7 @@ export function AlerteRetardWidget({
         boxSizing: 'border-box',
         zIndex: 1400,
         bgcolor: theme.error,
-        color: '#FFFFFF',
+        color: theme.onPrimary,
         borderRadius: '12px',
         boxShadow: '0 4px 16px rgba(0, 0, 0, 0.35)',
         p: 1.5,
@@ -94,15 +94,15 @@ export function AlerteRetardWidget({
       <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1 }}>
         <WarningAmberRounded aria-hidden sx={{ mt: 0.25 }} />
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Box sx={{ ...theme.titleMedium, color: '#FFFFFF', fontWeight: 700 }}>{title}</Box>
+          <Box sx={{ ...theme.titleMedium, color: theme.onPrimary, fontWeight: 700 }}>{title}</Box>
           <Box
             id="alerte-retard-texte"
-            sx={{ ...theme.bodyMedium, color: '#FFFFFF', overflowWrap: 'anywhere' }}
+            sx={{ ...theme.bodyMedium, color: theme.onPrimary, overflowWrap: 'anywhere' }}
           >
             {message.notification?.body}
           </Box>
         </Box>
-        <IconButton aria-label="Fermer l’alerte" onClick={onClose} sx={{ color: '#FFFFFF', m: -0.5 }}>
+        <IconButton aria-label="Fermer l’alerte" onClick={onClose} sx={{ color: theme.onPrimary, m: -0.5 }}>
           <CloseRounded />
         </IconButton>
       </Box>
@@ -118,8 +118,8 @@ export function AlerteRetardWidget({
             height: 44,
             padding: '0 14px',
             color: 'transparent',
-            borderSide: { color: '#FFFFFF', width: 1 },
-            textStyle: { fontSize: 15, fontWeight: 700, color: '#FFFFFF' },
+            borderSide: { color: theme.onPrimary, width: 1 },
+            textStyle: { fontSize: 15, fontWeight: 700, color: theme.onPrimary },
             borderRadius: 10,
           }}
         />

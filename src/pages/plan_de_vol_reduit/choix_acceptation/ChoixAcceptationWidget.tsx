@@ -19,10 +19,6 @@ import { deleteDocWithUndo } from '../../../quorvel/undo_deletion.ts';
 import { PlanDeVolWidgeztWidget } from '../plan_de_vol_widgezt/PlanDeVolWidgeztWidget.tsx';
 import { ChoixAcceptationModel } from './ChoixAcceptationModel.ts';
 
-const VERT = '#38AA4A';
-const ROUGE = '#E41623';
-const ORANGE = '#EE8B60';
-
 /** Who changed the plan's state and when, newest first, following live. */
 function Historique({ planDeVol }: { planDeVol: PlansdevolRecord }) {
   const theme = useQuorvelTheme();
@@ -111,7 +107,7 @@ export function ChoixAcceptationWidget({
         color,
         disabledColor: theme.alternate,
         disabledTextColor: 'rgba(96, 106, 133, 0.6)',
-        textStyle: { ...theme.titleSmall, color: '#FFFFFF' },
+        textStyle: { ...theme.titleSmall, color: theme.onPrimary },
         borderRadius: 12,
       }}
     />
@@ -144,13 +140,13 @@ export function ChoixAcceptationWidget({
       })}
       {bouton(
         'Posé / Cloturé',
-        VERT,
+        theme.secondary,
         planDeVol.etatAcceptation === EtatAcceptation.Accepte ? setEtat(EtatAcceptation.Pose) : undefined,
       )}
-      {bouton('Accepter le vol', VERT, orga ? setEtat(EtatAcceptation.Accepte) : undefined)}
-      {bouton('Refuser le vol', ROUGE, orga ? setEtat(EtatAcceptation.Refuse) : undefined)}
-      {bouton('En Attente', ORANGE, orga ? setEtat(EtatAcceptation.EnAttente) : undefined)}
-      {bouton('Supprimer', ROUGE, supprimer)}
+      {bouton('Accepter le vol', theme.secondary, orga ? setEtat(EtatAcceptation.Accepte) : undefined)}
+      {bouton('Refuser le vol', theme.error, orga ? setEtat(EtatAcceptation.Refuse) : undefined)}
+      {bouton('En Attente', theme.tertiary, orga ? setEtat(EtatAcceptation.EnAttente) : undefined)}
+      {bouton('Supprimer', theme.error, supprimer)}
       <Historique planDeVol={planDeVol} />
     </Box>
   );

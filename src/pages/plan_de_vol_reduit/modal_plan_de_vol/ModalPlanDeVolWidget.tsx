@@ -265,7 +265,7 @@ export function ModalPlanDeVolWidget({
   const chip = {
     selected: {
       backgroundColor: theme.primary,
-      textStyle: { ...theme.bodyMedium, color: '#FFFFFF' },
+      textStyle: { ...theme.bodyMedium, color: theme.onPrimary },
       borderRadius: 16,
       height: 36,
     },
@@ -439,7 +439,7 @@ export function ModalPlanDeVolWidget({
             width: '100%',
             height: 48,
             color: theme.primary,
-            textStyle: { ...theme.titleSmall, color: '#FFFFFF' },
+            textStyle: { ...theme.titleSmall, color: theme.onPrimary },
             borderRadius: 12,
             elevation: 2,
           }}

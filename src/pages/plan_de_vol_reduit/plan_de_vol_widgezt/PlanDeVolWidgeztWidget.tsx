@@ -20,9 +20,6 @@ import { NOW_TICK_MS, useNow } from '../../../quorvel/use_now.ts';
 import { PrisEnCompteButton } from '../pris_en_compte/PrisEnCompteButton.tsx';
 import { PlanDeVolWidgeztModel } from './PlanDeVolWidgeztModel.ts';
 
-const VERT = '#38AA4A';
-const JAUNE = '#F9CA00';
-
 /**
  * One flight plan at a glance: its state by the background, its compliance by the colour of the left
  * half. An accepted plan past its endurance without being closed is framed in red under a band
@@ -40,8 +37,8 @@ export function PlanDeVolWidgeztWidget({
   useModel(PlanDeVolWidgeztModel, { planDeVol });
   const theme = useQuorvelTheme();
   const conforme = planDeVol.conformeNavPrevue;
-  const accent = conforme ? VERT : JAUNE;
-  const line = { ...theme.bodyMedium, color: '#FFFFFF' } as const;
+  const accent = conforme ? theme.secondary : theme.warning;
+  const line = { ...theme.bodyMedium, color: theme.onPrimary } as const;
   const bold = { ...line, color: accent, fontWeight: 700 } as const;
   const etat = planDeVol.etatAcceptation;
   // Only accepted plans can become overdue: the others need no clock.
@@ -64,7 +61,7 @@ export function PlanDeVolWidgeztWidget({
         border: retard !== undefined ? `3px solid ${theme.error}` : `1px solid ${theme.primaryText}`,
         borderRadius: '8px',
         p: 1.5,
-        color: '#FFFFFF',
+        color: theme.onPrimary,
         userSelect: 'none',
         WebkitTouchCallout: 'none',
       }}
@@ -161,7 +158,7 @@ export function PlanDeVolWidgeztWidget({
             fontFamily: theme.bodyMedium.fontFamily,
             fontWeight: 700,
             fontSize: 80,
-            color: '#2596BE',
+            color: theme.primary,
             opacity: 0.5,
           }}
         >

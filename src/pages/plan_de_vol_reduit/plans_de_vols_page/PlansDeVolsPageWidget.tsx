@@ -1,12 +1,9 @@
 import { useEffect, useRef, useState } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
 import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
-import Toolbar from '@mui/material/Toolbar';
-import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
 import ChevronLeftRounded from '@mui/icons-material/ChevronLeftRounded';
 import ChevronRightRounded from '@mui/icons-material/ChevronRightRounded';
 import NotificationsActiveRounded from '@mui/icons-material/NotificationsActiveRounded';
@@ -33,14 +30,15 @@ import {
   planDuJour,
   plansVisibles,
 } from '../../../quorvel/custom_functions/plans_de_vol.ts';
-import { safePop } from '../../../quorvel/nav/navigation.ts';
-import { ProgressIndicator } from '../../../quorvel/progress_indicator.tsx';
 import { showSnackbar } from '../../../quorvel/quorvel_overlays.tsx';
-import { unfocusAll, useModel } from '../../../quorvel/quorvel_model.ts';
+import { useModel } from '../../../quorvel/quorvel_model.ts';
 import { useQuorvelTheme, type QuorvelTheme } from '../../../quorvel/quorvel_theme.ts';
 import { dateTimeFormat, getCurrentTimestamp } from '../../../quorvel/quorvel_util.ts';
 import { QVButtonWidget } from '../../../quorvel/quorvel_widgets.tsx';
 import { ScreenDialog } from '../../../quorvel/screen_dialog.tsx';
+import { primaryButton } from '../../../quorvel/button_looks.ts';
+import { FullScreenProgress } from '../../../quorvel/progress_indicator.tsx';
+import { ScreenScaffold } from '../../../quorvel/screen_scaffold.tsx';
 import { useLongPress } from '../../../quorvel/use_long_press.ts';
 import { ChoixAcceptationWidget } from '../choix_acceptation/ChoixAcceptationWidget.tsx';
 import { ModalPlanDeVolWidget } from '../modal_plan_de_vol/ModalPlanDeVolWidget.tsx';
@@ -90,7 +88,7 @@ function NavRow({
         sx={{
           ...theme.bodyLarge,
           fontWeight: 600,
-          color: state === EtatAcceptation.Pose ? '#38AA4A' : theme.primaryText,
+          color: state === EtatAcceptation.Pose ? theme.secondary : theme.primaryText,
         }}
       >
         {etat.equipageNumeroImmat}
@@ -156,7 +154,7 @@ function NotificationBanner({ theme }: { theme: QuorvelTheme }) {
         options={{
           height: 40,
           color: theme.primary,
-          textStyle: { ...theme.titleSmall, color: '#FFFFFF' },
+          textStyle: { ...theme.titleSmall, color: theme.onPrimary },
           borderRadius: 10,
         }}
       />
@@ -196,13 +194,7 @@ export default function PlansDeVolsPageWidget({ plan: planOuvert }: { plan?: Pla
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  if (plans === undefined || model.jourAffiche === undefined) {
-    return (
-      <Box sx={{ minHeight: '100dvh', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <ProgressIndicator />
-      </Box>
-    );
-  }
+  if (plans === undefined || model.jourAffiche === undefined) return <FullScreenProgress />;
 
   const jour = model.jourAffiche;
   const decale = (n: number) => {
@@ -259,119 +251,74 @@ export default function PlansDeVolsPageWidget({ plan: planOuvert }: { plan?: Pla
   );
 
   return (
-    <Box
-      onClick={(e) => {
-        if (!(e.target as HTMLElement).closest('input, textarea, [role="dialog"]')) unfocusAll();
-      }}
-      sx={{ minHeight: '100dvh', bgcolor: theme.primaryBackground, display: 'flex', flexDirection: 'column' }}
+    <ScreenScaffold
+      title="Plans de vol "
+      titleSize="xlarge"
+      width="medium"
+      contentSx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', pt: 1.5, pb: 4 }}
     >
-      <AppBar position="sticky" elevation={2} sx={{ bgcolor: theme.primary }}>
-        <Toolbar sx={{ position: 'relative' }}>
-          <IconButton edge="start" color="inherit" aria-label="Retour" onClick={() => void safePop()}>
-            <ArrowBackRounded />
-          </IconButton>
-          <Box
-            component="h1"
-            sx={{
-              ...theme.headlineMedium,
-              color: '#FFFFFF',
-              m: 0,
-              position: 'absolute',
-              left: 0,
-              right: 0,
-              textAlign: 'center',
-              pointerEvents: 'none',
-            }}
-          >
-            Plans de vol{' '}
-          </Box>
-        </Toolbar>
-      </AppBar>
       <Box
-        component="main"
+        role="group"
+        aria-label="Jour"
+        sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 1, mb: 1 }}
+      >
+        <IconButton aria-label="Jour précédent" onClick={() => decale(-1)}>
+          <ChevronLeftRounded sx={{ fontSize: 36, color: theme.primaryText }} />
+        </IconButton>
+        <ButtonBase
+          aria-label={`${dateTimeFormat('E d/MM', jour)}, revenir à aujourd’hui`}
+          onClick={() => model.updatePage(() => model.setJour(getCurrentTimestamp()))}
+          sx={{ ...theme.headlineSmall, minWidth: 120, minHeight: 44, borderRadius: '8px', px: 1 }}
+        >
+          {dateTimeFormat('E d/MM', jour)}
+        </ButtonBase>
+        <IconButton aria-label="Jour suivant" onClick={() => decale(1)}>
+          <ChevronRightRounded sx={{ fontSize: 36, color: theme.primaryText }} />
+        </IconButton>
+      </Box>
+      <NotificationBanner theme={theme} />
+      <Box sx={{ width: '90%', mb: 1 }}>
+        <QVButtonWidget
+          text="Déposer un plan de vol"
+          showLoadingIndicator={false}
+          onPressed={() => setDialog({ open: true, kind: 'depot' })}
+          options={primaryButton(theme, { height: 48, borderRadius: 12 })}
+        />
+      </Box>
+      <Tabs
+        value={model.tabIndex}
+        onChange={(_e, i: number) => model.updatePage(() => (model.tabIndex = i))}
+        variant="fullWidth"
         sx={{
-          flex: 1,
-          width: '100%',
-          maxWidth: 960,
-          mx: 'auto',
-          boxSizing: 'border-box',
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          pt: 1.5,
-          pb: 4,
+          width: '90%',
+          mb: 1.5,
+          '& .MuiTab-root': { textTransform: 'none', ...theme.titleLarge, fontSize: 16 },
         }}
       >
-        <Box
-          role="group"
-          aria-label="Jour"
-          sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 1, mb: 1 }}
-        >
-          <IconButton aria-label="Jour précédent" onClick={() => decale(-1)}>
-            <ChevronLeftRounded sx={{ fontSize: 36, color: theme.primaryText }} />
-          </IconButton>
-          <ButtonBase
-            aria-label={`${dateTimeFormat('E d/MM', jour)}, revenir à aujourd’hui`}
-            onClick={() => model.updatePage(() => model.setJour(getCurrentTimestamp()))}
-            sx={{ ...theme.headlineSmall, minWidth: 120, minHeight: 44, borderRadius: '8px', px: 1 }}
-          >
-            {dateTimeFormat('E d/MM', jour)}
-          </ButtonBase>
-          <IconButton aria-label="Jour suivant" onClick={() => decale(1)}>
-            <ChevronRightRounded sx={{ fontSize: 36, color: theme.primaryText }} />
-          </IconButton>
-        </Box>
-        <NotificationBanner theme={theme} />
-        <Box sx={{ width: '90%', mb: 1 }}>
-          <QVButtonWidget
-            text="Déposer un plan de vol"
-            showLoadingIndicator={false}
-            onPressed={() => setDialog({ open: true, kind: 'depot' })}
-            options={{
-              width: '100%',
-              height: 48,
-              color: theme.primary,
-              textStyle: { ...theme.titleSmall, color: '#FFFFFF' },
-              elevation: 2,
-              borderRadius: 12,
-            }}
-          />
-        </Box>
-        <Tabs
-          value={model.tabIndex}
-          onChange={(_e, i: number) => model.updatePage(() => (model.tabIndex = i))}
-          variant="fullWidth"
-          sx={{
-            width: '90%',
-            mb: 1.5,
-            '& .MuiTab-root': { textTransform: 'none', ...theme.titleLarge, fontSize: 16 },
-          }}
-        >
-          {TABS.map((t) => (
-            <Tab key={t} label={t} />
-          ))}
-        </Tabs>
-        <Box sx={{ width: '90%' }}>
-          {model.tabIndex === 0 && liste(duJour, false)}
-          {model.tabIndex === 1 && navDuJour()}
-          {model.tabIndex === 2 &&
-            liste(
-              duJour.filter((p) => p.typeVol === TypePlanDeVol.volPerso),
-              true,
-            )}
-          {model.tabIndex !== 1 &&
-            (model.tabIndex === 0 ? duJour : duJour.filter((p) => p.typeVol === TypePlanDeVol.volPerso))
-              .length === 0 && (
-              <Box sx={{ ...theme.bodyMedium, color: theme.secondaryText, textAlign: 'center', py: 3 }}>
-                Aucun plan de vol ce jour.
-              </Box>
-            )}
-          {model.tabIndex === 0 && duJour.length > 0 && (
-            <Box component="p" sx={{ ...theme.bodySmall, color: theme.secondaryText, mt: 1.5, mb: 0 }}>
-              Appui long sur un plan pour l’accepter, le refuser, le clôturer ou le supprimer.
+        {TABS.map((t) => (
+          <Tab key={t} label={t} />
+        ))}
+      </Tabs>
+      <Box sx={{ width: '90%' }}>
+        {model.tabIndex === 0 && liste(duJour, false)}
+        {model.tabIndex === 1 && navDuJour()}
+        {model.tabIndex === 2 &&
+          liste(
+            duJour.filter((p) => p.typeVol === TypePlanDeVol.volPerso),
+            true,
+          )}
+        {model.tabIndex !== 1 &&
+          (model.tabIndex === 0 ? duJour : duJour.filter((p) => p.typeVol === TypePlanDeVol.volPerso))
+            .length === 0 && (
+            <Box sx={{ ...theme.bodyMedium, color: theme.secondaryText, textAlign: 'center', py: 3 }}>
+              Aucun plan de vol ce jour.
             </Box>
           )}
-        </Box>
+        {model.tabIndex === 0 && duJour.length > 0 && (
+          <Box component="p" sx={{ ...theme.bodySmall, color: theme.secondaryText, mt: 1.5, mb: 0 }}>
+            Appui long sur un plan pour l’accepter, le refuser, le clôturer ou le supprimer.
+          </Box>
+        )}
       </Box>
 
       <ScreenDialog
@@ -390,6 +337,6 @@ export default function PlansDeVolsPageWidget({ plan: planOuvert }: { plan?: Pla
           <ChoixAcceptationWidget planDeVol={dialog.plan} onClose={() => setDialog({ open: false })} />
         )}
       </ScreenDialog>
-    </Box>
+    </ScreenScaffold>
   );
 }

@@ -9,6 +9,7 @@ import {
   priseEnCompteActuelle,
   retardPlan,
 } from '../../../quorvel/custom_functions/plans_de_vol.ts';
+import { useQuorvelTheme } from '../../../quorvel/quorvel_theme.ts';
 import { QVButtonWidget } from '../../../quorvel/quorvel_widgets.tsx';
 import { reportWriteError } from '../../../quorvel/write_errors.ts';
 
@@ -43,8 +44,8 @@ export function PrisEnCompteButton({
   now,
   onPressed,
   onDone,
-  color = '#FFFFFF',
-  textColor = '#B00020',
+  color,
+  textColor,
 }: {
   plan: PlansdevolRecord;
   now: Date;
@@ -52,9 +53,11 @@ export function PrisEnCompteButton({
   onPressed?: () => void;
   /** Once the write went through. */
   onDone?: () => void;
+  /** The fill (white unless told) and the text (the alarm red unless told). */
   color?: string;
   textColor?: string;
 }) {
+  const theme = useQuorvelTheme();
   if (!priseEnCompteOfferte(plan, now)) return null;
   return (
     <Box onPointerDown={stop} onPointerUp={stop} onClick={stop} onContextMenu={stop} sx={{ flexShrink: 0 }}>
@@ -68,8 +71,8 @@ export function PrisEnCompteButton({
         options={{
           height: 44,
           padding: '0 14px',
-          color,
-          textStyle: { fontSize: 15, fontWeight: 700, color: textColor },
+          color: color ?? theme.onPrimary,
+          textStyle: { fontSize: 15, fontWeight: 700, color: textColor ?? theme.alarm },
           borderRadius: 10,
         }}
       />
