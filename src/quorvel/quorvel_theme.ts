@@ -162,6 +162,10 @@ export const FIXED_COLORS = {
   disabledText: '#757575',
 } as const;
 
+/** The widths a screen's content column may take (CSS pixels); narrower screens use their whole width. */
+export const CONTENT_WIDTHS = { form: 530, narrow: 720, medium: 960, wide: 1200, widest: 1400 } as const;
+export type ContentWidth = keyof typeof CONTENT_WIDTHS;
+
 /** The title bar's heights (CSS pixels); "standard" is Material's own toolbar (56, 64 from 600 px wide). */
 export type TitleBarHeight = 'compact' | 'standard' | 'tall';
 /** The title bar's title sizes: 18, 20, 22 and 24 pixels. */

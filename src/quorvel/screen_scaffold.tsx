@@ -7,11 +7,13 @@ import type { SxProps, Theme } from '@mui/material/styles';
 import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
 import { safePop } from './nav/navigation.ts';
 import { PageFrame } from './page_frame.tsx';
-import { useQuorvelTheme, type TitleBarHeight, type TitleBarTitle } from './quorvel_theme.ts';
-
-/** The widths a screen's content column may take (CSS pixels); narrower screens use their whole width. */
-export const CONTENT_WIDTHS = { form: 530, narrow: 720, medium: 960, wide: 1200, widest: 1400 } as const;
-export type ContentWidth = keyof typeof CONTENT_WIDTHS;
+import {
+  CONTENT_WIDTHS,
+  useQuorvelTheme,
+  type ContentWidth,
+  type TitleBarHeight,
+  type TitleBarTitle,
+} from './quorvel_theme.ts';
 
 /** Read by screen readers, not drawn. */
 const visuallyHidden = {

@@ -18,13 +18,12 @@ import { useAbandonGuard } from '../../../quorvel/use_abandon_guard.ts';
 import { ProgressIndicator } from '../../../quorvel/progress_indicator.tsx';
 import { QuorvelDropDown } from '../../../quorvel/quorvel_drop_down.tsx';
 import { unfocusAll, useModel } from '../../../quorvel/quorvel_model.ts';
-import { useQuorvelTheme } from '../../../quorvel/quorvel_theme.ts';
+import { CONTENT_WIDTHS, useQuorvelTheme } from '../../../quorvel/quorvel_theme.ts';
 import { QVButtonWidget } from '../../../quorvel/quorvel_widgets.tsx';
 import { reportWriteError } from '../../../quorvel/write_errors.ts';
 import { PassagerRotationWidget } from '../passager_rotation/PassagerRotationWidget.tsx';
 import { RotationEditionModel } from './RotationEditionModel.ts';
 import { showSaved } from '../../../quorvel/undo_deletion.ts';
-import { CONTENT_WIDTHS } from '../../../quorvel/screen_scaffold.tsx';
 
 export interface RotationEditionWidgetProps {
   numeroEtape?: number | undefined;
