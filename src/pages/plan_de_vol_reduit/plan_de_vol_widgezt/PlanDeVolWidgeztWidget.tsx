@@ -92,7 +92,10 @@ export function PlanDeVolWidgeztWidget({
             {`En retard de ${durationText(retard)}`}
           </Box>
           {ack ? (
-            <Box data-testid="pris-en-compte" sx={{ ...theme.bodySmall, color: '#FFFFFF', fontWeight: 600 }}>
+            <Box
+              data-testid="pris-en-compte"
+              sx={{ ...theme.bodySmall, color: theme.onPrimary, fontWeight: 600 }}
+            >
               {textePriseEnCompte(ack)}
             </Box>
           ) : (
