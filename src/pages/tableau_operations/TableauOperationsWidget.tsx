@@ -1,16 +1,11 @@
 import type { ReactNode } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
-import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import { durationText } from '../../../common/overdue.ts';
 import { AuthUserStreamWidget } from '../../auth/auth_user_stream_widget.tsx';
 import { currentUserDocument } from '../../auth/current_user.ts';
 import { queryEquipageRecord, queryPlansdevolRecord, queryRefuelingRecord } from '../../backend/backend.ts';
 import { useStream } from '../../backend/useQuery.ts';
 import { limit, orderBy, query } from '../../platform/documents/index.ts';
-import { safePop } from '../../quorvel/nav/navigation.ts';
 import { ProgressIndicator } from '../../quorvel/progress_indicator.tsx';
 import { useModel } from '../../quorvel/quorvel_model.ts';
 import { useNow } from '../../quorvel/use_now.ts';
@@ -26,6 +21,7 @@ import {
   ETAT_LABELS,
   type BoardPlan,
 } from './tableau_operations.ts';
+import { ScreenScaffold } from '../../quorvel/screen_scaffold.tsx';
 
 function Panel({ title, theme, children }: { title: string; theme: QuorvelTheme; children: ReactNode }) {
   return (
@@ -67,7 +63,7 @@ function PriseEnCompte({ row, theme, now }: { row: BoardPlan; theme: QuorvelThem
       </Box>
     );
   }
-  return <PrisEnCompteButton plan={row.plan} now={now} color={theme.error} textColor="#FFFFFF" />;
+  return <PrisEnCompteButton plan={row.plan} now={now} color={theme.error} textColor={theme.onPrimary} />;
 }
 
 function PlanRow({ row, theme, now }: { row: BoardPlan; theme: QuorvelTheme; now: Date }) {
@@ -211,29 +207,17 @@ export default function TableauOperationsWidget() {
   const now = useNow();
 
   return (
-    <Box
-      sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: theme.primaryBackground }}
+    <ScreenScaffold
+      title="Tableau des opérations"
+      titleSize="xlarge"
+      actions={
+        <Box sx={{ ...theme.headlineSmall, color: theme.onPrimary, pr: 1.5 }} aria-label="Heure">
+          {now.toLocaleDateString('fr-FR', { weekday: 'long', day: 'numeric', month: 'long' })}{' '}
+          {dateTimeFormat('HH:mm', now)}
+        </Box>
+      }
+      contentSx={{ display: 'flex', flexDirection: 'column' }}
     >
-      <AppBar position="static" elevation={2} sx={{ bgcolor: theme.primary, backgroundImage: 'none' }}>
-        <Toolbar>
-          <IconButton
-            edge="start"
-            color="inherit"
-            aria-label="Retour"
-            onClick={() => void safePop()}
-            sx={{ mr: 1 }}
-          >
-            <ArrowBack />
-          </IconButton>
-          <Box component="h1" sx={{ ...theme.headlineMedium, color: '#FFFFFF', m: 0, flex: 1 }}>
-            Tableau des opérations
-          </Box>
-          <Box sx={{ ...theme.headlineSmall, color: '#FFFFFF' }} aria-label="Heure">
-            {now.toLocaleDateString('fr-FR', { weekday: 'long', day: 'numeric', month: 'long' })}{' '}
-            {dateTimeFormat('HH:mm', now)}
-          </Box>
-        </Toolbar>
-      </AppBar>
       <AuthUserStreamWidget
         builder={() =>
           currentUserDocument === undefined ? (
@@ -247,6 +231,6 @@ export default function TableauOperationsWidget() {
           )
         }
       />
-    </Box>
+    </ScreenScaffold>
   );
 }
