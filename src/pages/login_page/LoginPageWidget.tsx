@@ -8,7 +8,7 @@ import { goNamedAuth } from '../../quorvel/nav/navigation.ts';
 import { animateOnPageLoad } from '../../quorvel/quorvel_animations.ts';
 import { unfocusAll, useModel } from '../../quorvel/quorvel_model.ts';
 import { showSnackbar } from '../../quorvel/quorvel_overlays.tsx';
-import { useQuorvelTheme } from '../../quorvel/quorvel_theme.ts';
+import { CONTENT_WIDTHS, useQuorvelTheme } from '../../quorvel/quorvel_theme.ts';
 import { useResponsiveVisibility, useSafeSetState } from '../../quorvel/responsive.ts';
 import { QVButtonWidget } from '../../quorvel/quorvel_widgets.tsx';
 import { LoginPageModel } from './LoginPageModel.ts';
@@ -17,7 +17,6 @@ import { dialogCardSx } from '../../quorvel/dialog_card.ts';
 import { OutlinedTextField } from '../../quorvel/outlined_text_field.tsx';
 
 const LOGO = '/assets/images/TRV_logo_2021-V9-vecto-carre-rvb5000px.png';
-const SIGN_IN_BLUE = '#2596BE';
 /** How often, and how many times, the login field asks for the focus while it is being shown. */
 const FOCUS_RETRY_MS = 100;
 const FOCUS_TRIES = 30;
@@ -101,7 +100,7 @@ export default function LoginPageWidget() {
         px: 2,
         py: 3,
         boxSizing: 'border-box',
-        background: `linear-gradient(160deg, ${SIGN_IN_BLUE} 0%, #1B6F8E 100%)`,
+        background: `linear-gradient(160deg, ${theme.primary} 0%, ${theme.primaryDark} 100%)`,
       }}
     >
       <Box
@@ -186,8 +185,8 @@ export default function LoginPageWidget() {
                   options={{
                     width: 230,
                     height: 52,
-                    color: SIGN_IN_BLUE,
-                    textStyle: { ...theme.titleSmall, color: '#FFFFFF' },
+                    color: theme.primary,
+                    textStyle: { ...theme.titleSmall, color: theme.onPrimary },
                     elevation: 3,
                     borderRadius: 12,
                   }}
@@ -199,7 +198,7 @@ export default function LoginPageWidget() {
           )}
         </Box>,
         model.animationsMap.containerOnPageLoadAnimation,
-        { width: '100%', maxWidth: 530 },
+        { width: '100%', maxWidth: CONTENT_WIDTHS.form },
       )}
     </Box>
   );

@@ -26,7 +26,7 @@ import { appNavigatorKey, goNamedAuth, pushRoute } from '../../quorvel/nav/navig
 import { useListenable } from '../../quorvel/change_notifier.ts';
 import { ScreenDialog } from '../../quorvel/screen_dialog.tsx';
 import { unfocusAll, useModel } from '../../quorvel/quorvel_model.ts';
-import { useQuorvelTheme, type QuorvelTheme } from '../../quorvel/quorvel_theme.ts';
+import { CONTENT_WIDTHS, useQuorvelTheme, type QuorvelTheme } from '../../quorvel/quorvel_theme.ts';
 import { launchURL, useScreenWidth } from '../../quorvel/quorvel_util.ts';
 import { ModalSelectionEtapeWidget } from '../rotations/modal_selection_etape/ModalSelectionEtapeWidget.tsx';
 import { MainPageModel } from './MainPageModel.ts';
@@ -41,7 +41,6 @@ import {
 
 const IMAGES = '/assets/images/';
 const LOGO = `${IMAGES}TRV_logo_2021-V9-vecto-carre-rvb5000px.png`;
-const PROGRESS_BLUE = '#2596BE';
 
 /** The stage picker, over this main page; it pushes the rotations page itself. */
 function openStagePicker(): Promise<void> {
@@ -199,7 +198,7 @@ function PlansDeVolTile({ theme, build }: { theme: QuorvelTheme; build: TileBuil
         <CircularProgress
           size={50}
           thickness={(4 * 44) / 50}
-          sx={{ color: PROGRESS_BLUE }}
+          sx={{ color: theme.primary }}
           aria-label="Chargement"
         />
       </Box>
@@ -241,7 +240,7 @@ function PlansDeVolTile({ theme, build }: { theme: QuorvelTheme; build: TileBuil
                     // The device's figure is greyed, with the offline sign.
                     backgroundColor: offline ? theme.secondaryText : theme.tertiary,
                     gap: '3px',
-                    color: '#FFFFFF',
+                    color: theme.onPrimary,
                     padding: '8px',
                     minWidth: 32,
                     height: 32,
@@ -349,7 +348,7 @@ export default function MainPageWidget() {
         component="header"
         sx={{
           width: '100%',
-          maxWidth: 1400,
+          maxWidth: CONTENT_WIDTHS.widest,
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'space-between',
@@ -396,7 +395,7 @@ export default function MainPageWidget() {
             aria-label="Menu principal"
             sx={{
               width: '100%',
-              maxWidth: 1400,
+              maxWidth: CONTENT_WIDTHS.widest,
               height: '75.6dvh',
               overflowY: 'auto',
               display: 'grid',
