@@ -1,8 +1,25 @@
 import type { MouseEvent, ReactNode } from 'react';
 import Dialog from '@mui/material/Dialog';
 import { unfocusAll } from './quorvel_model.ts';
+import type { QuorvelTheme } from './quorvel_theme.ts';
 
 export { dialogCardSx } from './dialog_card.ts';
+
+/**
+ * A hosted form's card: at most `width` pixels wide with a margin on a phone, scrolling inside the
+ * screen's height (a phone's keyboard takes half of it), in the card's colour and padding.
+ */
+export function dialogFormSx(theme: QuorvelTheme, width: number) {
+  return {
+    width: `min(${width}px, calc(100vw - 32px))`,
+    maxHeight: 'calc(100dvh - 32px)',
+    overflowY: 'auto',
+    boxSizing: 'border-box',
+    backgroundColor: theme.secondaryBackground,
+    ...dialogCardSx,
+    p: { xs: 2.5, sm: 3 },
+  } as const;
+}
 
 /**
  * A dialog that hosts a screen: centred, transparent, no elevation, no inset; a tap inside first

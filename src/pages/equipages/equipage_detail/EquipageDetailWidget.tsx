@@ -23,7 +23,7 @@ import { useQuorvelTheme, type QuorvelTheme } from '../../../quorvel/quorvel_the
 import { announceSaved } from '../../../quorvel/undo_deletion.ts';
 import { reportWriteError } from '../../../quorvel/write_errors.ts';
 import { EquipageDetailModel } from './EquipageDetailModel.ts';
-import { dialogCardSx } from '../../../quorvel/screen_dialog.tsx';
+import { dialogFormSx } from '../../../quorvel/screen_dialog.tsx';
 
 export interface EquipageDetailWidgetProps {
   refEquipage: DocumentReference;
@@ -58,13 +58,7 @@ function Panel({
     <Box
       sx={{
         position: 'relative',
-        width: 'min(440px, calc(100vw - 32px))',
-        maxHeight: 'calc(100dvh - 32px)',
-        overflowY: 'auto',
-        boxSizing: 'border-box',
-        backgroundColor: theme.secondaryBackground,
-        ...dialogCardSx,
-        p: { xs: 2.5, sm: 3 },
+        ...dialogFormSx(theme, 440),
       }}
     >
       {onClose && (

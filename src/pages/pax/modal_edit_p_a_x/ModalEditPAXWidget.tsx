@@ -20,7 +20,7 @@ import { reportWriteError } from '../../../quorvel/write_errors.ts';
 import { createPassager, removePassager, restorePassager } from '../pax_writes.ts';
 import { deleteWithUndo, showSaved } from '../../../quorvel/undo_deletion.ts';
 import { ModalEditPAXModel, PAX_TYPES } from './ModalEditPAXModel.ts';
-import { dialogCardSx } from '../../../quorvel/screen_dialog.tsx';
+import { dialogFormSx } from '../../../quorvel/screen_dialog.tsx';
 import { primaryButton, secondaryButton } from '../../../quorvel/button_looks.ts';
 
 export interface ModalEditPAXWidgetProps {
@@ -98,11 +98,7 @@ export function ModalEditPAXWidget({ passagerRef, miseAJour, onClose }: ModalEdi
       role="form"
       aria-label="Passenger Information"
       sx={{
-        width: 'min(440px, calc(100vw - 32px))',
-        boxSizing: 'border-box',
-        backgroundColor: theme.secondaryBackground,
-        ...dialogCardSx,
-        p: { xs: 2.5, sm: 3 },
+        ...dialogFormSx(theme, 440),
         display: 'flex',
         flexDirection: 'column',
         gap: 2,

@@ -17,7 +17,7 @@ import { QVButtonWidget } from '../../../quorvel/quorvel_widgets.tsx';
 import { loginOf } from '../users_page/users_rows.ts';
 import { CreerUtilisateurModel, RIGHTS } from './CreerUtilisateurModel.ts';
 import { PasswordVisibilityToggle } from '../../../quorvel/password_visibility_toggle.tsx';
-import { dialogCardSx } from '../../../quorvel/screen_dialog.tsx';
+import { dialogFormSx } from '../../../quorvel/screen_dialog.tsx';
 import { showSaved } from '../../../quorvel/undo_deletion.ts';
 import { primaryButton, secondaryButton } from '../../../quorvel/button_looks.ts';
 import { ProgressIndicator } from '../../../quorvel/progress_indicator.tsx';
@@ -113,13 +113,7 @@ export function CreerUtilisateurWidget({ user, onClose }: CreerUtilisateurWidget
       // Enter in a field saves, as "Enregistrer" does (the browser presses the submit button).
       onSubmit={(e: FormEvent) => e.preventDefault()}
       sx={{
-        width: 'min(480px, calc(100vw - 32px))',
-        maxHeight: 'calc(100dvh - 32px)',
-        overflowY: 'auto',
-        boxSizing: 'border-box',
-        backgroundColor: theme.secondaryBackground,
-        ...dialogCardSx,
-        p: { xs: 2.5, sm: 3 },
+        ...dialogFormSx(theme, 480),
         display: 'flex',
         flexDirection: 'column',
         gap: 2,
