@@ -211,9 +211,23 @@ export default function TableauOperationsWidget() {
       title="Tableau des opérations"
       titleSize="xlarge"
       actions={
-        <Box sx={{ ...theme.headlineSmall, color: theme.onPrimary, pr: 1.5 }} aria-label="Heure">
-          {now.toLocaleDateString('fr-FR', { weekday: 'long', day: 'numeric', month: 'long' })}{' '}
-          {dateTimeFormat('HH:mm', now)}
+        <Box
+          aria-label="Heure"
+          // On a phone the date and the time share two lines and leave the title its room.
+          sx={{
+            ...theme.headlineSmall,
+            fontSize: { xs: 16, sm: 22 },
+            color: theme.onPrimary,
+            textAlign: 'right',
+            pr: 1.5,
+          }}
+        >
+          <Box component="span" sx={{ whiteSpace: 'nowrap' }}>
+            {now.toLocaleDateString('fr-FR', { weekday: 'long', day: 'numeric', month: 'long' })}
+          </Box>{' '}
+          <Box component="span" sx={{ whiteSpace: 'nowrap' }}>
+            {dateTimeFormat('HH:mm', now)}
+          </Box>
         </Box>
       }
       contentSx={{ display: 'flex', flexDirection: 'column' }}
