@@ -3,7 +3,9 @@ import Dialog from '@mui/material/Dialog';
 import { unfocusAll } from './quorvel_model.ts';
 import type { QuorvelTheme } from './quorvel_theme.ts';
 
-export { dialogCardSx } from './dialog_card.ts';
+import { dialogCardSx } from './dialog_card.ts';
+
+export { dialogCardSx };
 
 /**
  * A hosted form's card: at most `width` pixels wide with a margin on a phone, scrolling inside the
