@@ -11,7 +11,7 @@
  * ```
  */
 
-export interface WriteRate {
+interface WriteRate {
   /** Documents written per second by one user, on average… */
   writesPerSecond: number;
   /** …and at once: at least one full batch. */
@@ -127,12 +127,54 @@ export class WriteBudgets {
   }
 }
 
+/**
+ * One connection's wait for its user's write budget. Meanwhile it hears from the server every
+ * `keepaliveMs` (`keepalive`), as the client gives up on a connection it has not heard from for
+ * a while.
+ */
+export class BudgetWait {
+  private waiting: { uid: string; ready: () => void; keepalive: NodeJS.Timeout } | undefined;
+
+  constructor(
+    private readonly budgets: WriteBudgets,
+    private readonly keepaliveMs: number,
+    private readonly keepalive: () => void,
+  ) {}
+
+  /** Waiting for the user's write budget. */
+  get held(): boolean {
+    return this.waiting !== undefined;
+  }
+
+  /** Takes `cost` from the user's budget now (true), or waits and calls `resume` once taken (false). */
+  take(uid: string, cost: number, resume: () => void): boolean {
+    const ready = () => {
+      clearInterval(this.waiting?.keepalive);
+      this.waiting = undefined;
+      resume();
+    };
+    if (this.budgets.take(uid, cost, ready)) return true;
+    const keepalive = setInterval(this.keepalive, this.keepaliveMs);
+    keepalive.unref();
+    this.waiting = { uid, ready, keepalive };
+    return false;
+  }
+
+  /** The connection closed: the wait is withdrawn. */
+  cancel(): void {
+    if (!this.waiting) return;
+    clearInterval(this.waiting.keepalive);
+    this.budgets.cancel(this.waiting.uid, this.waiting.ready);
+    this.waiting = undefined;
+  }
+}
+
 /** Past this many messages (or bytes) waiting on one connection, its TCP stream is not read… */
 export const HELD_MESSAGES = 1000;
-export const HELD_BYTES = 8 * 1024 * 1024;
+const HELD_BYTES = 8 * 1024 * 1024;
 
 /** What the inbox needs of the socket under it (`ws`'s WebSocket has both). */
-export interface Pausable {
+interface Pausable {
   pause(): void;
   resume(): void;
 }
