@@ -42,7 +42,7 @@ export type CommitOutcome =
     }
   | { ok: false; error: DocumentError };
 
-export interface CommitRequest {
+interface CommitRequest {
   writes: Write[];
   caller: Caller | null | 'system';
   /** With `seq`: a write the client may send again after a lost connection; applied once. */
@@ -62,10 +62,29 @@ export interface CommitRequest {
   done(outcome: CommitOutcome): void;
 }
 
+/** What a request changed: each document's path, before and after. */
+type Changes = [string, DocRecord | undefined, DocRecord | undefined][];
+
 interface Answer {
   req: CommitRequest;
   outcome: CommitOutcome;
-  changes?: [string, DocRecord | undefined, DocRecord | undefined][];
+  changes?: Changes;
+}
+
+/** One group commit being built: every request of the queue, in order. */
+interface Turn {
+  readonly now: Timestamp;
+  /** The documents as the turn leaves them (null: deleted). */
+  readonly staged: Map<string, DocRecord | null>;
+  /** A document as the turn's next request sees it. */
+  readonly read: (path: string) => DocRecord | undefined;
+  readonly batch: CommitBatch;
+  readonly answers: Answer[];
+  /** Each client's progress before the turn, to undo it when the store transaction fails. */
+  readonly progressBefore: Map<
+    string,
+    { lastSeq: number; failures: Map<number, { code: string; message: string }> }
+  >;
 }
 
 /** What one group commit changed, made public once it is on disk. */
@@ -397,177 +416,239 @@ export class DocumentEngine {
     return p;
   }
 
+  /**
+   * Takes every queued write as one group commit: each request in turn (answered again if a
+   * duplicate, else applied and judged over what the earlier ones staged), then one store
+   * transaction for all, then the flush to disk that makes them public.
+   */
   flush(): void {
     this.scheduled = false;
     const queue = this.queue;
     this.queue = [];
     if (queue.length === 0) return;
 
-    const now = this.commitTime();
+    const turn = this.newTurn();
+    for (const req of queue) this.take(turn, req);
+    this.stage(turn);
+    if (!this.commitToStore(turn)) return;
+    for (const [path, rec] of turn.staged) this.inflight.set(path, rec);
+    this.awaitingDisk.push({ staged: turn.staged, answers: turn.answers });
+    this.startSync();
+  }
+
+  private newTurn(): Turn {
     const staged = new Map<string, DocRecord | null>();
-    // Writes build on every committed write, durable or not yet.
-    const read = (path: string): DocRecord | undefined =>
-      staged.has(path)
-        ? (staged.get(path) ?? undefined)
-        : this.inflight.has(path)
-          ? (this.inflight.get(path) ?? undefined)
-          : this.lookup(path);
-    const batch: CommitBatch = { puts: [], deletes: [], clients: [], failures: [], forget: [] };
-    const answers: Answer[] = [];
-    const progressBefore = new Map<
-      string,
-      { lastSeq: number; failures: Map<number, { code: string; message: string }> }
-    >();
+    return {
+      now: this.commitTime(),
+      staged,
+      // Writes build on every committed write, durable or not yet.
+      read: (path) =>
+        staged.has(path)
+          ? (staged.get(path) ?? undefined)
+          : this.inflight.has(path)
+            ? (this.inflight.get(path) ?? undefined)
+            : this.lookup(path),
+      batch: { puts: [], deletes: [], clients: [], failures: [], forget: [] },
+      answers: [],
+      progressBefore: new Map(),
+    };
+  }
 
-    for (const req of queue) {
-      const progress =
-        req.clientId !== undefined && req.seq !== undefined ? this.progressOf(req.clientId) : undefined;
-      if (progress && req.seq !== undefined && req.seq <= progress.lastSeq) {
-        // Sent again after a lost connection: answer as the first time, apply nothing.
-        const failure = progress.failures.get(req.seq);
-        answers.push({
-          req,
-          outcome: failure
-            ? { ok: false, error: new DocumentError(failure.code as ErrorCode, failure.message) }
-            : { ok: true, docs: [], duplicate: true, time: now },
-        });
-        continue;
-      }
-      if (progress && !progressBefore.has(progress.clientId)) {
-        progressBefore.set(progress.clientId, {
-          lastSeq: progress.lastSeq,
-          failures: new Map(progress.failures),
-        });
-      }
-
-      let outcome: CommitOutcome;
-      let changes: [string, DocRecord | undefined, DocRecord | undefined][] | undefined;
-      try {
-        const local = new Map<string, DocRecord | null>();
-        const first = new Map<string, DocRecord | undefined>();
-        if (req.preconditions && req.preconditions.length > 0) {
-          this.checkPreconditions(req.preconditions, read, staged);
-        }
-        const current = (path: string) => (local.has(path) ? (local.get(path) ?? undefined) : read(path));
-        const apply = (w: Write) => {
-          const before = current(w.path);
-          if (!first.has(w.path)) first.set(w.path, before);
-          const after = applyWrite(before?.data, w, now);
-          local.set(w.path, after ? record(after, w.path) : null);
-        };
-        for (const w of req.writes) apply(w);
-        const judge = req.caller !== 'system' ? this.guard : undefined;
-        if (judge || this.derive) {
-          const checks: WriteCheck[] = [];
-          for (const [path, before] of first) {
-            const after = local.get(path) ?? undefined;
-            const [collection, id] = splitDocumentPath(path);
-            checks.push({
-              path,
-              collection,
-              id,
-              kind: after === undefined ? 'delete' : before === undefined ? 'create' : 'update',
-              before: before?.data,
-              after: after?.data,
-            });
-          }
-          // Rules judge by what is stored before this batch, never by what the batch itself
-          // writes (a profile must not grant the rights it is being written with).
-          const stored = (p: string) => {
-            const r = read(p);
-            return r ? toDocData(r.data) : undefined;
-          };
-          const refusal = judge ? judge(req.caller as Caller | null, checks, stored) : null;
-          if (refusal !== null) {
-            throw typeof refusal === 'string'
-              ? new DocumentError('permission-denied', refusal)
-              : new DocumentError(refusal.code, refusal.message);
-          }
-          // Only once allowed: the system's own writes join the batch, and stand or fall with it.
-          for (const w of this.derive?.(req.caller, checks, stored) ?? []) apply(w);
-        }
-        changes = [];
-        for (const [path, before] of first) {
-          const after = local.get(path) ?? undefined;
-          staged.set(path, after ?? null);
-          changes.push([path, before, after]);
-        }
-        outcome = { ok: true, docs: changes.map(([path, , after]) => [path, after]), time: now };
-      } catch (e) {
-        const error =
-          e instanceof DocumentError
-            ? e
-            : new DocumentError(
-                'internal',
-                `Écriture impossible : ${e instanceof Error ? e.message : String(e)}`,
-              );
-        outcome = { ok: false, error };
-        if (progress && req.seq !== undefined) {
-          progress.failures.set(req.seq, { code: error.code, message: error.message });
-          batch.failures.push({
-            clientId: progress.clientId,
-            seq: req.seq,
-            code: error.code,
-            message: error.message,
-          });
-        }
-      }
-      if (progress && req.seq !== undefined) {
-        progress.lastSeq = req.seq;
-        if (req.confirmed !== undefined && progress.failures.size > 0) {
-          for (const seq of progress.failures.keys()) if (seq <= req.confirmed) progress.failures.delete(seq);
-          batch.forget.push({ clientId: progress.clientId, upTo: req.confirmed });
-        }
-      }
-      answers.push(changes ? { req, outcome, changes } : { req, outcome });
+  /** One request of the turn: its answer, and what it changes staged for the store. */
+  private take(turn: Turn, req: CommitRequest): void {
+    const progress =
+      req.clientId !== undefined && req.seq !== undefined ? this.progressOf(req.clientId) : undefined;
+    if (progress && req.seq !== undefined && req.seq <= progress.lastSeq) {
+      turn.answers.push(this.duplicate(turn, req, progress));
+      return;
     }
+    if (progress && !turn.progressBefore.has(progress.clientId)) {
+      turn.progressBefore.set(progress.clientId, {
+        lastSeq: progress.lastSeq,
+        failures: new Map(progress.failures),
+      });
+    }
+    let answer: Answer;
+    try {
+      const changes = this.applyAndJudge(turn, req);
+      answer = {
+        req,
+        outcome: { ok: true, docs: changes.map(([path, , after]) => [path, after]), time: turn.now },
+        changes,
+      };
+    } catch (e) {
+      answer = { req, outcome: { ok: false, error: this.refused(turn, req, progress, e) } };
+    }
+    if (progress && req.seq !== undefined) this.advance(turn, req, progress);
+    turn.answers.push(answer);
+  }
 
-    for (const [path, rec] of staged) {
+  /** Sent again after a lost connection: answered as the first time, applying nothing. */
+  private duplicate(turn: Turn, req: CommitRequest, progress: ClientProgress): Answer {
+    const failure = progress.failures.get(req.seq as number);
+    return {
+      req,
+      outcome: failure
+        ? { ok: false, error: new DocumentError(failure.code as ErrorCode, failure.message) }
+        : { ok: true, docs: [], duplicate: true, time: turn.now },
+    };
+  }
+
+  /**
+   * Applies the request's writes over what the turn stands on and has them judged; once
+   * allowed (and its preconditions hold), stages them for the store. Throws the refusal.
+   */
+  private applyAndJudge(turn: Turn, req: CommitRequest): Changes {
+    const local = new Map<string, DocRecord | null>();
+    const first = new Map<string, DocRecord | undefined>();
+    if (req.preconditions && req.preconditions.length > 0) {
+      this.checkPreconditions(req.preconditions, turn.read, turn.staged);
+    }
+    const current = (path: string) => (local.has(path) ? (local.get(path) ?? undefined) : turn.read(path));
+    const apply = (w: Write) => {
+      const before = current(w.path);
+      if (!first.has(w.path)) first.set(w.path, before);
+      const after = applyWrite(before?.data, w, turn.now);
+      local.set(w.path, after ? record(after, w.path) : null);
+    };
+    for (const w of req.writes) apply(w);
+    this.judge(turn, req, first, local, apply);
+    const changes: Changes = [];
+    for (const [path, before] of first) {
+      const after = local.get(path) ?? undefined;
+      turn.staged.set(path, after ?? null);
+      changes.push([path, before, after]);
+    }
+    return changes;
+  }
+
+  /** The access rules, then the system's own writes that go with an allowed batch. */
+  private judge(
+    turn: Turn,
+    req: CommitRequest,
+    first: ReadonlyMap<string, DocRecord | undefined>,
+    local: ReadonlyMap<string, DocRecord | null>,
+    apply: (w: Write) => void,
+  ): void {
+    const judge = req.caller !== 'system' ? this.guard : undefined;
+    if (!judge && !this.derive) return;
+    const checks: WriteCheck[] = [];
+    for (const [path, before] of first) {
+      const after = local.get(path) ?? undefined;
+      const [collection, id] = splitDocumentPath(path);
+      checks.push({
+        path,
+        collection,
+        id,
+        kind: after === undefined ? 'delete' : before === undefined ? 'create' : 'update',
+        before: before?.data,
+        after: after?.data,
+      });
+    }
+    // Rules judge by what is stored before this batch, never by what the batch itself
+    // writes (a profile must not grant the rights it is being written with).
+    const stored = (p: string) => {
+      const r = turn.read(p);
+      return r ? toDocData(r.data) : undefined;
+    };
+    const refusal = judge ? judge(req.caller as Caller | null, checks, stored) : null;
+    if (refusal !== null) {
+      throw typeof refusal === 'string'
+        ? new DocumentError('permission-denied', refusal)
+        : new DocumentError(refusal.code, refusal.message);
+    }
+    // Only once allowed: the system's own writes join the batch, and stand or fall with it.
+    for (const w of this.derive?.(req.caller, checks, stored) ?? []) apply(w);
+  }
+
+  /** The error a refused request is answered with; a numbered one keeps it for a later duplicate. */
+  private refused(
+    turn: Turn,
+    req: CommitRequest,
+    progress: ClientProgress | undefined,
+    e: unknown,
+  ): DocumentError {
+    const error =
+      e instanceof DocumentError
+        ? e
+        : new DocumentError(
+            'internal',
+            `Écriture impossible : ${e instanceof Error ? e.message : String(e)}`,
+          );
+    if (progress && req.seq !== undefined) {
+      progress.failures.set(req.seq, { code: error.code, message: error.message });
+      turn.batch.failures.push({
+        clientId: progress.clientId,
+        seq: req.seq,
+        code: error.code,
+        message: error.message,
+      });
+    }
+    return error;
+  }
+
+  /** The client's progress moves to this write; refusals it has confirmed seeing are forgotten. */
+  private advance(turn: Turn, req: CommitRequest, progress: ClientProgress): void {
+    progress.lastSeq = req.seq as number;
+    if (req.confirmed !== undefined && progress.failures.size > 0) {
+      for (const seq of progress.failures.keys()) if (seq <= req.confirmed) progress.failures.delete(seq);
+      turn.batch.forget.push({ clientId: progress.clientId, upTo: req.confirmed });
+    }
+  }
+
+  /** The turn's documents and the progress of its clients, as the store transaction writes them. */
+  private stage(turn: Turn): void {
+    const { batch } = turn;
+    for (const [path, rec] of turn.staged) {
       const [collection, id] = splitDocumentPath(path);
       if (rec) batch.puts.push({ collection, id, json: rec.json });
       else batch.deletes.push({ collection, id });
     }
     const seen = new Set<string>();
-    for (const a of answers) {
+    for (const a of turn.answers) {
       const id = a.req.clientId;
-      if (id !== undefined && a.req.seq !== undefined && !seen.has(id) && progressBefore.has(id)) {
+      if (id !== undefined && a.req.seq !== undefined && !seen.has(id) && turn.progressBefore.has(id)) {
         seen.add(id);
         batch.clients.push({ clientId: id, lastSeq: this.progressOf(id).lastSeq });
       }
     }
+  }
 
-    if (batch.puts.length + batch.deletes.length + batch.clients.length + batch.failures.length > 0) {
-      try {
-        this.store.commit(batch);
-      } catch (e) {
-        // Nothing was written: undo the progress records and fail every write of the turn.
-        for (const [id, before] of progressBefore) {
-          const p = this.progressOf(id);
-          p.lastSeq = before.lastSeq;
-          p.failures = before.failures;
-        }
-        const code = (e as { code?: unknown }).code;
-        const full = code === 'SQLITE_FULL';
-        console.error(
-          full
-            ? `Disque plein : écritures refusées tant que le disque n'a pas de place (${String(e)})`
-            : 'Échec de la transaction du service de documents :',
-          e,
-        );
-        const error = new DocumentError(
-          'unavailable',
-          full
-            ? 'Disque du serveur plein : enregistrement impossible, réessayez plus tard'
-            : 'Enregistrement impossible, réessayez',
-        );
-        for (const a of answers) a.req.done(a.changes ? { ok: false, error } : a.outcome);
-        return;
-      }
+  /**
+   * One store transaction for the turn. When it fails nothing was written: the progress records
+   * are undone and every write of the turn fails (false).
+   */
+  private commitToStore(turn: Turn): boolean {
+    const { batch } = turn;
+    if (batch.puts.length + batch.deletes.length + batch.clients.length + batch.failures.length === 0) {
+      return true;
     }
-
-    for (const [path, rec] of staged) this.inflight.set(path, rec);
-    this.awaitingDisk.push({ staged, answers });
-    this.startSync();
+    try {
+      this.store.commit(batch);
+      return true;
+    } catch (e) {
+      for (const [id, before] of turn.progressBefore) {
+        const p = this.progressOf(id);
+        p.lastSeq = before.lastSeq;
+        p.failures = before.failures;
+      }
+      const code = (e as { code?: unknown }).code;
+      const full = code === 'SQLITE_FULL';
+      console.error(
+        full
+          ? `Disque plein : écritures refusées tant que le disque n'a pas de place (${String(e)})`
+          : 'Échec de la transaction du service de documents :',
+        e,
+      );
+      const error = new DocumentError(
+        'unavailable',
+        full
+          ? 'Disque du serveur plein : enregistrement impossible, réessayez plus tard'
+          : 'Enregistrement impossible, réessayez',
+      );
+      for (const a of turn.answers) a.req.done(a.changes ? { ok: false, error } : a.outcome);
+      return false;
+    }
   }
 
   /** Flushes the store to disk, then makes public what it holds; one flush at a time. */

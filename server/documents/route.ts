@@ -5,7 +5,7 @@ import { MAX_MESSAGE_BYTES } from '../../common/protocol.ts';
 import type { WebSocket } from 'ws';
 import type { Connection } from './connection.ts';
 
-export interface RouteHost {
+interface RouteHost {
   /** The service has stopped: new sockets are turned away. */
   readonly closed: boolean;
   /** The connections the heartbeat watches. */

@@ -53,7 +53,7 @@ export interface DocumentServiceOptions {
 }
 
 /** Bounds one user (or connection) cannot pass, far above what the app does. */
-export interface DocumentLimits {
+interface DocumentLimits {
   listensPerConnection: number;
   listensPerUser: number;
   /**

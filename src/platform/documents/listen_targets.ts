@@ -20,7 +20,7 @@ export interface Observer<S> {
 }
 
 /** What the listens need of the client around them. */
-export interface TargetLink {
+interface TargetLink {
   /** Connected and, with a token, accepted: only then do listens go out. */
   isReady(): boolean;
   send(text: string): void;

@@ -23,7 +23,7 @@ export interface RefusedWrite {
 export type WriteGate = (writes: readonly Write[]) => readonly Write[] | null;
 
 /** What the queue needs of the client around it. */
-export interface WriteLink {
+interface WriteLink {
   /** Connected and, with a token, accepted: only then do writes go out. */
   isReady(): boolean;
   /** Counts the connections made ready, so that each write is sent once on each. */
