@@ -7,9 +7,12 @@ import type { Caller } from '../documents/hooks.ts';
 import { AuthError } from './errors.ts';
 import { loadOrCreateSecret } from './key_file.ts';
 import { DUMMY_HASH, hashPassword, verifyPassword } from './passwords.ts';
+import { SignInThrottle, type BackOffPolicy } from './throttle.ts';
+
+export type { BackOffPolicy } from './throttle.ts';
 
 /** What the clients learn about an account. */
-export interface AccountInfo {
+interface AccountInfo {
   uid: string;
   email: string;
   displayName: string | null;
@@ -17,33 +20,12 @@ export interface AccountInfo {
   phoneNumber: string | null;
 }
 
-export interface SignInResult {
+interface SignInResult {
   idToken: string;
   refreshToken: string;
   /** Seconds until the identity token expires. */
   expiresIn: number;
   user: AccountInfo;
-}
-
-export interface BackOffPolicy {
-  /** Failed sign-ins of one account from one client address allowed before waiting starts. */
-  freeFailures: number;
-  /**
-   * Failed sign-ins from one client address, whatever the accounts, before waiting starts;
-   * more than for an account, since a whole airfield may share one address.
-   */
-  freeFailuresPerClient: number;
-  /** First wait, doubled at each further failure. */
-  baseDelayMs: number;
-  maxDelayMs: number;
-  /**
-   * Failures of one account from every address before each try on it is held back (never
-   * refused: a stranger must not lock a person out), by a doubling delay up to `maxHoldMs`.
-   */
-  holdAfterAccountFailures: number;
-  maxHoldMs: number;
-  /** Failures are forgotten after this long without a new one. */
-  forgetAfterMs: number;
 }
 
 export interface AuthServiceOptions {
@@ -76,7 +58,7 @@ interface SessionRow {
 }
 
 /** Addresses are compared trimmed and in lower case, as the hosted services do. */
-export function normaliseEmail(email: string): string {
+function normaliseEmail(email: string): string {
   return email.trim().toLowerCase();
 }
 
@@ -109,30 +91,13 @@ export class AuthService {
   /** Asked on every document request of a signed-in connection: compiled once. */
   private readonly liveSession: Database.Statement<[string, string, number]>;
   private readonly key: Uint8Array;
-  private readonly backOff: BackOffPolicy;
   private readonly now: () => number;
-  /**
-   * Per account and client address ("pair:<e-mail> <ip>"), per client address ("client:<ip>")
-   * and per account ("account:<e-mail>"): recent failures and tries still being checked. A try
-   * in flight counts as a failure until it is settled, so parallel tries cannot all pass
-   * before the first fails. A success clears only its own pair: the address keeps its
-   * failures, so that guessing across accounts with one's own sign-in in between still slows.
-   */
-  private readonly attempts = new Map<string, { failures: number; inFlight: number; last: number }>();
+  private readonly throttle: SignInThrottle;
   private readonly sessionEnded = new Set<(sessionId: string) => void>();
 
   constructor(private readonly options: AuthServiceOptions) {
     this.now = options.now ?? Date.now;
-    this.backOff = {
-      freeFailures: 5,
-      freeFailuresPerClient: 20,
-      baseDelayMs: 1000,
-      maxDelayMs: 15 * 60_000,
-      holdAfterAccountFailures: 10,
-      maxHoldMs: 3000,
-      forgetAfterMs: 60 * 60_000,
-      ...options.backOff,
-    };
+    this.throttle = new SignInThrottle(options.backOff, this.now);
     this.key = Buffer.from(
       loadOrCreateSecret(path.join(options.dataDir, 'keys', 'id-token.key'), () =>
         randomBytes(32).toString('base64'),
@@ -221,79 +186,18 @@ export class AuthService {
    */
   async signIn(email: string, password: string, client?: string): Promise<SignInResult> {
     const address = normaliseEmail(email);
-    const pair = `pair:${address} ${client ?? ''}`;
-    const account = `account:${address}`;
-    const keys: [string, number][] = [[pair, this.backOff.freeFailures]];
-    if (client !== undefined) keys.push([`client:${client}`, this.backOff.freeFailuresPerClient]);
-    // Checked and reserved together, before any await: the next try sees this one.
-    for (const [key, free] of keys) this.checkBackOff(key, free);
-    const hold = this.holdFor(account);
-    for (const key of [...keys.map(([k]) => k), account]) this.reserve(key);
+    const attempt = this.throttle.begin(address, client);
     let ok = false;
     let row: AccountRow | undefined;
     try {
-      if (hold > 0) await new Promise((r) => setTimeout(r, hold));
+      if (attempt.holdMs > 0) await new Promise((r) => setTimeout(r, attempt.holdMs));
       row = this.db.prepare('SELECT * FROM accounts WHERE email = ?').get(address) as AccountRow | undefined;
       ok = (await verifyPassword(password, row?.password_hash ?? DUMMY_HASH)) && row !== undefined;
     } finally {
-      this.settle(pair, ok, ok);
-      for (const key of [...keys.slice(1).map(([k]) => k), account]) this.settle(key, ok, false);
+      attempt.settle(ok);
     }
     if (!row || !ok) throw new AuthError('INVALID_LOGIN_CREDENTIALS');
     return this.openSession(row);
-  }
-
-  private reserve(key: string): void {
-    this.forgetOldAttempts();
-    const a = this.recent(key) ?? { failures: 0, inFlight: 0, last: 0 };
-    this.attempts.set(key, { ...a, inFlight: a.inFlight + 1, last: this.now() });
-  }
-
-  /** The key's failures, unless they are old enough to be forgotten. */
-  private recent(key: string): { failures: number; inFlight: number; last: number } | undefined {
-    const a = this.attempts.get(key);
-    if (a && a.inFlight === 0 && this.now() - a.last > this.backOff.forgetAfterMs) {
-      this.attempts.delete(key);
-      return undefined;
-    }
-    return a;
-  }
-
-  /** How long a try on an account that many addresses failed on waits before it is checked. */
-  private holdFor(key: string): number {
-    const a = this.recent(key);
-    const count = a ? a.failures + a.inFlight : 0;
-    if (count < this.backOff.holdAfterAccountFailures) return 0;
-    const exponent = Math.min(count - this.backOff.holdAfterAccountFailures, 20);
-    return Math.min(this.backOff.baseDelayMs * 2 ** exponent, this.backOff.maxHoldMs);
-  }
-
-  private settle(key: string, ok: boolean, clears: boolean): void {
-    const a = this.attempts.get(key);
-    if (!a) return;
-    const failures = ok ? (clears ? 0 : a.failures) : a.failures + 1;
-    const settled = { failures, inFlight: a.inFlight - 1, last: ok ? a.last : this.now() };
-    if (settled.failures === 0 && settled.inFlight === 0) this.attempts.delete(key);
-    else this.attempts.set(key, settled);
-  }
-
-  /** Keeps the table small when many addresses are tried. */
-  private forgetOldAttempts(): void {
-    if (this.attempts.size < 10_000) return;
-    const horizon = this.now() - Math.max(this.backOff.maxDelayMs, this.backOff.forgetAfterMs);
-    for (const [key, a] of this.attempts) {
-      if (a.inFlight === 0 && a.last < horizon) this.attempts.delete(key);
-    }
-  }
-
-  private checkBackOff(key: string, freeFailures: number): void {
-    const a = this.recent(key);
-    const count = a ? a.failures + a.inFlight : 0;
-    if (!a || count < freeFailures) return;
-    const exponent = Math.min(count - freeFailures, 30);
-    const wait = Math.min(this.backOff.baseDelayMs * 2 ** exponent, this.backOff.maxDelayMs);
-    const left = a.last + wait - this.now();
-    if (left > 0) throw new AuthError('too-many-requests', undefined, Math.ceil(left / 1000));
   }
 
   private async openSession(row: AccountRow): Promise<SignInResult> {
