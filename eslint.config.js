@@ -43,6 +43,20 @@ export default tseslint.config(
     },
   },
   ...layers,
+  {
+    // Screens draw with the theme's named colours, so a mode (dark, high contrast) changes them all.
+    files: ['src/pages/**/*.{ts,tsx}'],
+    ignores: ['src/pages/**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'Literal[value=/^#[0-9a-fA-F]{3,8}$/]',
+          message: 'Une couleur des écrans vient du thème (quorvel_theme.ts), pas d’une valeur écrite ici.',
+        },
+      ],
+    },
+  },
   { files: ['**/*.js'], extends: [tseslint.configs.disableTypeChecked] },
   { files: ['src/sw/**/*.js'], languageOptions: { globals: globals.serviceworker } },
   // Playwright fixtures take an empty pattern and call `use`, which is not React's hook.
