@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RefValue, Timestamp } from '../../common/values.ts';
 import type { ServerWrite } from '../documents/service.ts';
-import { startTestServer, type TestServer } from '../http/test_server.ts';
+import { startTestServer, type TestServer } from '../testing/index.ts';
 import { Faults } from '../testing/faulty_store.ts';
 import { PLAN_HISTORY } from './history.ts';
 

@@ -6,7 +6,7 @@ import { RefValue, Timestamp, type DocData } from '../../common/values.ts';
 import { ACK_FIELD, alertsDue, durationText } from '../../common/overdue.ts';
 import { createDocumentService, type DocumentService } from '../documents/index.ts';
 import type { ServerWrite } from '../documents/service.ts';
-import { startTestServer, type TestServer } from '../http/test_server.ts';
+import { startTestServer, type TestServer } from '../testing/index.ts';
 import { PUSH_REQUESTS } from '../messaging/push.ts';
 import { tempDataDir } from '../testing/index.ts';
 import { PLAN_HISTORY } from './history.ts';

@@ -41,7 +41,7 @@ import {
 import type { WebSocketConstructor } from '../../src/platform/documents/connection.ts';
 import { WebSocket } from 'ws';
 import { RefValue } from '../../common/values.ts';
-import { ADMIN_EMAIL, ADMIN_PASSWORD, startTestServer, type TestServer } from './test_server.ts';
+import { ADMIN_EMAIL, ADMIN_PASSWORD, startTestServer, type TestServer } from '../testing/index.ts';
 import { signed } from '../testing/files.ts';
 
 let server: TestServer;

@@ -1,6 +1,6 @@
 import { Writable } from 'node:stream';
 import { afterEach, expect, it } from 'vitest';
-import { ADMIN_EMAIL, startTestServer, type TestServer } from './test_server.ts';
+import { ADMIN_EMAIL, startTestServer, type TestServer } from '../testing/index.ts';
 
 const servers: TestServer[] = [];
 afterEach(async () => {

@@ -7,7 +7,7 @@ import * as ece from 'http_ece';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { RefValue } from '../../common/values.ts';
-import { startTestServer, type TestServer } from '../http/test_server.ts';
+import { startTestServer, type TestServer } from '../testing/index.ts';
 import { DeviceTokens } from './device_tokens.ts';
 import { DEFAULT_PUSH_HOSTS, pushEndpointAllowed } from './endpoints.ts';
 import { PushDispatcher, type PushMessage } from './push.ts';

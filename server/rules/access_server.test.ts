@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ADMIN_EMAIL, startTestServer, type TestServer } from '../http/test_server.ts';
+import { ADMIN_EMAIL, startTestServer, type TestServer } from '../testing/index.ts';
 import type { ServerWrite } from '../documents/service.ts';
 import { real } from '../../common/values.ts';
 import { signed } from '../testing/files.ts';

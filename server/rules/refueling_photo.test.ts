@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { StoredMap } from '../../common/encoding.ts';
 import type { WriteCheck } from '../documents/hooks.ts';
 import type { ServerWrite } from '../documents/service.ts';
-import { startTestServer, type TestServer } from '../http/test_server.ts';
+import { startTestServer, type TestServer } from '../testing/index.ts';
 import { signed } from '../testing/files.ts';
 import { refuelingPhotoRefusal, type UploadedFiles } from './refueling_photo.ts';
 

@@ -1,7 +1,7 @@
 import { existsSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../http/test_server.ts';
+import { startTestServer, type TestServer } from '../testing/index.ts';
 import { signed } from '../testing/files.ts';
 
 let server: TestServer;

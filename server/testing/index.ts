@@ -3,6 +3,8 @@
  *
  * - `startInProcessServer()` — `startServer` on a free port and a fresh data folder, in this
  *   process; `restart()` brings it back on the same port and folder.
+ * - `startTestServer(env, platform)` — the same with the real accounts and rules, and `post(route, body)`
+ *   for the HTTP routes' tests.
  * - `startChildServer()` — the real `server/main.ts` as a child process (to kill it hard, or
  *   to measure its memory).
  * - `connect(url, token?)` — a document client (Node's `ws` WebSocket) for that server.
@@ -27,6 +29,7 @@ import { startServer, type Server, type ServerOptions } from '../app.ts';
 import { loadSettings } from '../settings.ts';
 import type { DocumentStore } from '../documents/store.ts';
 import type { DocumentServiceOptions } from '../documents/index.ts';
+import type { PlatformOptions } from '../http/platform.ts';
 import {
   initializeDocuments,
   setAuthToken,
@@ -86,6 +89,8 @@ export interface InProcessServerOptions {
   store?: (dataDir: string) => DocumentStore;
   /** Shorter heartbeat and keepalive of the live connections. */
   pace?: DocumentServiceOptions['pace'];
+  /** More server options (platform switches, logging, the overdue watcher's clock, a store instance). */
+  server?: Omit<ServerOptions, 'appDir'>;
 }
 
 export interface InProcessServer {
@@ -130,10 +135,13 @@ export async function startInProcessServer(options: InProcessServerOptions = {})
       ...(options.store ? { store: options.store(dataDir) } : {}),
       ...(options.pace ? { pace: options.pace } : {}),
     };
+    const extra = options.server ?? {};
+    const withDocuments = { ...documents, ...extra.documents };
     current = await startServer(settings, {
       appDir: path.join(dataDir, 'no-app'),
-      platform: { announce: () => undefined },
-      ...(hooks || options.store || options.pace ? { documents } : {}),
+      ...extra,
+      platform: { announce: () => undefined, ...extra.platform },
+      ...(hooks || options.store || options.pace || extra.documents ? { documents: withDocuments } : {}),
     });
     url = current.url;
     port = Number(new URL(url).port);
@@ -324,5 +332,62 @@ export function record<S>(
       );
     },
     stop,
+  };
+}
+
+/** A JSON answer of an HTTP route: its fields, or `error`. */
+export interface Answer {
+  error?: { code: string; message: string; details?: unknown };
+  [field: string]: unknown;
+}
+
+/** The running server with the real accounts and rules, for the HTTP routes' tests. */
+export interface TestServer extends Server {
+  dataDir: string;
+  /** POST JSON, with an identity token when given; gives the status and the parsed answer. */
+  post(route: string, body: unknown, idToken?: string): Promise<{ status: number; body: Answer }>;
+  /** Stops the server and removes its data folder. */
+  dispose(): Promise<void>;
+}
+
+export const ADMIN_EMAIL = TEST_ADMIN_EMAIL;
+export const ADMIN_PASSWORD = TEST_ADMIN_PASSWORD;
+
+/**
+ * `startInProcessServer` with the real accounts and rules, shaped for the HTTP routes' tests:
+ * settings as environment variables, the platform's test switches, a data folder (removed by
+ * `dispose` in every case) and other server options.
+ */
+export async function startTestServer(
+  env: Record<string, string> = {},
+  platform: PlatformOptions = {},
+  dataDir?: string,
+  extra: Omit<ServerOptions, 'platform' | 'appDir'> = {},
+): Promise<TestServer> {
+  const running = await startInProcessServer({
+    rules: true,
+    env,
+    ...(dataDir !== undefined ? { dataDir } : {}),
+    server: { ...extra, platform },
+  });
+  const server = running.server as Server;
+  return {
+    ...server,
+    dataDir: running.dataDir,
+    async post(route, body, idToken) {
+      const response = await fetch(server.url + route, {
+        method: 'POST',
+        headers: {
+          'content-type': 'application/json',
+          ...(idToken ? { authorization: `Bearer ${idToken}` } : {}),
+        },
+        body: JSON.stringify(body),
+      });
+      return { status: response.status, body: (await response.json()) as Answer };
+    },
+    async dispose() {
+      await running.dispose();
+      rmSync(running.dataDir, { recursive: true, force: true });
+    },
   };
 }
