@@ -1,5 +1,6 @@
 import { useEffect, useMemo, useState, type DependencyList } from 'react';
 import type { Observable } from 'rxjs';
+import { DocumentError, getFirestore, onConnectionChange } from '../platform/documents/index.ts';
 
 /**
  * Follows a live query while the component is shown: the latest delivered value, or
@@ -34,27 +35,39 @@ export function useStream<T>(
 
 /**
  * The result of a one-time read, or undefined while it is pending (and when it fails:
- * the failure is printed). Read again when `deps` change.
+ * the failure is printed). Read again when `deps` change, and, after a read the device could not
+ * answer offline (`unavailable`), once the connection is back: the area's "not on this phone" note
+ * (`ProgressIndicator`) then gives way to the data by itself.
  */
 export function useFuture<T>(
   factory: () => Promise<T> | null | undefined,
   deps: DependencyList,
 ): T | undefined {
+  const [attempt, setAttempt] = useState(0);
   // eslint-disable-next-line react-hooks/exhaustive-deps
-  const promise = useMemo(factory, deps);
+  const promise = useMemo(factory, [...deps, attempt]);
   const [latest, setLatest] = useState<{ promise: Promise<T>; value: T }>();
 
   useEffect(() => {
     if (!promise) return undefined;
     let live = true;
+    let stopWaiting: (() => void) | undefined;
     promise.then(
       (value) => {
         if (live) setLatest({ promise, value });
       },
-      (error: unknown) => console.error(`Error: ${error instanceof Error ? error.message : String(error)}`),
+      (error: unknown) => {
+        console.error(`Error: ${error instanceof Error ? error.message : String(error)}`);
+        if (!live || !(error instanceof DocumentError) || error.code !== 'unavailable') return;
+        const db = getFirestore();
+        stopWaiting = onConnectionChange(db, (online) => {
+          if (online && live) setAttempt((n) => n + 1);
+        });
+      },
     );
     return () => {
       live = false;
+      stopWaiting?.();
     };
   }, [promise]);
 

@@ -10,6 +10,7 @@ import type { QuorvelDataRow } from '../../quorvel/quorvel_data_table_controller
 import { showExpandedImageView } from '../../quorvel/quorvel_expanded_image_view.tsx';
 import type { QuorvelTheme } from '../../quorvel/quorvel_theme.ts';
 import { dateTimeFormat } from '../../quorvel/quorvel_util.ts';
+import { WaitingMark } from '../../quorvel/waiting_mark.tsx';
 import { fuelPicture, kErrorImage, photoSrc } from './refueling_creation/RefuelingCreationWidget.tsx';
 
 export interface RefuelingTableActions {
@@ -20,6 +21,8 @@ export interface RefuelingTableActions {
   /** The detail card on the quantity; absent: a tap on it does nothing. */
   onDetail?: ((record: RefuelingRecord) => void) | undefined;
   onDelete: (record: RefuelingRecord) => void;
+  /** The records made on this device that the server does not have yet, by path: when made. */
+  waitingSince?: ReadonlyMap<string, Date>;
 }
 
 interface Column {
@@ -81,7 +84,14 @@ const kColumns: readonly Column[] = [
         text(r.nomImmat),
       ),
   },
-  { column: { label: 'Date', size: 'M' }, cell: (r) => text(dateTimeFormat('dd/MM H:mm', r.dateheure)) },
+  {
+    column: { label: 'Date', size: 'M' },
+    cell: (r, a) => {
+      // The date is the server's: until it has the record, the time it was made here.
+      const since = a.waitingSince?.get(r.reference.path);
+      return since ? <WaitingMark madeAt={since} /> : text(dateTimeFormat('dd/MM H:mm', r.dateheure));
+    },
+  },
   {
     column: { label: 'Qté', fixedWidth: 80, size: 'M' },
     cell: (r, a) => {

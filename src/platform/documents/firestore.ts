@@ -16,7 +16,7 @@ import type { DocEntry } from '../../../common/query.ts';
 import { MAX_BATCH_WRITES, type Write } from '../../../common/writes.ts';
 import type { WirePrecondition } from '../../../common/preconditions.ts';
 import { Connection, type WebSocketConstructor } from './connection.ts';
-import { MemoryLocalStore, type LocalStore } from './local_store.ts';
+import { MemoryLocalStore, type LocalStore, type PendingWrite } from './local_store.ts';
 import { ListenTargets, type Observer } from './listen_targets.ts';
 import { LocalView } from './local_view.ts';
 import type { DocumentReference, Query } from './references.ts';
@@ -230,6 +230,19 @@ export class Firestore {
   /** @internal True once connected and, with a token, accepted. */
   get _online(): boolean {
     return this.ready;
+  }
+
+  /** @internal An attempt to connect has failed since the last connection (see `offlineKnown`). */
+  get _offlineKnown(): boolean {
+    return !this.ready && this.connection.down;
+  }
+
+  /** @internal The unconfirmed writes and the device's last server copy of a document (see pending_entries.ts). */
+  get _pendingState(): {
+    writes: readonly PendingWrite[];
+    stored: (path: string) => StoredMap | null | undefined;
+  } {
+    return { writes: this.store.pendingWrites(), stored: (path) => this.store.getDocument(path) };
   }
 
   /**

@@ -46,6 +46,7 @@ export { runTransaction, Transaction, type TransactionOptions } from './transact
 export { restoreDoc } from './restore.ts';
 export type { WebSocketConstructor, WebSocketLike } from './connection.ts';
 export { MemoryLocalStore, type LocalStore, type PendingWrite } from './local_store.ts';
+export { offlineKnown, onPendingEntries, pendingEntries, type PendingEntry } from './pending_entries.ts';
 export {
   CollectionReference,
   DocumentReference,

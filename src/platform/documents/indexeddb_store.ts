@@ -22,6 +22,7 @@ interface StoredPending {
   queued: boolean;
   uid?: string | null;
   preconditions?: WirePrecondition[];
+  madeAt?: number;
 }
 
 interface Schema extends DBSchema {
@@ -104,6 +105,7 @@ export class IndexedDbLocalStore extends MemoryLocalStore {
           queued: true,
           ...(p.uid !== undefined ? { uid: p.uid } : {}),
           ...(p.preconditions ? { preconditions: p.preconditions } : {}),
+          ...(typeof p.madeAt === 'number' ? { madeAt: p.madeAt } : {}),
         });
       } catch (e) {
         console.error('Écriture en attente illisible, abandonnée :', e);
@@ -189,6 +191,7 @@ export class IndexedDbLocalStore extends MemoryLocalStore {
     };
     if (write.uid !== undefined) out.uid = write.uid;
     if (write.preconditions) out.preconditions = [...write.preconditions];
+    if (write.madeAt !== undefined) out.madeAt = write.madeAt;
     return out;
   }
 

@@ -17,6 +17,8 @@ export interface PendingWrite {
   readonly uid?: string | null;
   /** A transaction's commit: what it read, for the server to check before applying it. */
   readonly preconditions?: readonly WirePrecondition[];
+  /** When it was made, in the device's milliseconds since 1970 (shown beside what still waits). */
+  readonly madeAt?: number;
 }
 
 /**

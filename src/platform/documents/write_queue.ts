@@ -94,6 +94,7 @@ export class WriteQueue {
       seq,
       writes,
       uid: this.link.uid(),
+      madeAt: Date.now(),
       ...(preconditions && preconditions.length > 0 ? { preconditions } : {}),
     };
     this.store.addPendingWrite(pending);

@@ -2,7 +2,8 @@ import { useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import MailOutlineRounded from '@mui/icons-material/MailOutlineRounded';
 import { orderBy, query } from '../../../platform/documents/index.ts';
-import { queryRefuelingRecord } from '../../../backend/backend.ts';
+import { RefuelingRecord, queryRefuelingRecord } from '../../../backend/backend.ts';
+import { queryWaitingRecords, waitingFirst } from '../../../backend/waiting.ts';
 import { useStream } from '../../../backend/useQuery.ts';
 import { LatLng } from '../../../backend/schema/util/lat_lng.ts';
 import { AuthUserStreamWidget } from '../../../auth/auth_user_stream_widget.tsx';
@@ -28,6 +29,10 @@ export default function RefuelingPageWidget() {
   const theme = useQuorvelTheme();
   const redraw = useSafeSetState();
   const pleins = useStream(() => queryRefuelingRecord((q) => query(q, orderBy('dateheure', 'desc'))), []);
+  const waiting = useStream(
+    () => queryWaitingRecords(RefuelingRecord.collection, RefuelingRecord.fromSnapshot),
+    [],
+  );
   const [dialog, setDialog] = useState<RefuelingDialog>({ open: false });
   const [, setLocation] = useState<LatLng>();
 
@@ -46,13 +51,15 @@ export default function RefuelingPageWidget() {
     <AuthUserStreamWidget
       builder={() => {
         const rights = fuelRights();
-        const rows = rights.equipage ? ownAircraftOnly(pleins, rights.avionRef) : pleins;
+        const { list, waitingSince } = waitingFirst(pleins, waiting);
+        const rows = rights.equipage ? ownAircraftOnly(list, rights.avionRef) : list;
         const actions = {
           theme,
           fuel: rights.fuel,
           onCorrect: (record: (typeof rows)[number]) => setDialog({ open: true, kind: 'correction', record }),
           onDetail: (record: (typeof rows)[number]) => setDialog({ open: true, kind: 'detail', record }),
           onDelete: (record: (typeof rows)[number]) => void supprimerPlein(record),
+          waitingSince,
         };
         return (
           <ScreenScaffold

@@ -3,7 +3,8 @@ import Box from '@mui/material/Box';
 import FileDownloadOutlined from '@mui/icons-material/FileDownloadOutlined';
 import MailOutlineRounded from '@mui/icons-material/MailOutlineRounded';
 import { orderBy, query } from '../../../platform/documents/index.ts';
-import { queryEtapeRecord, queryRefuelingRecord } from '../../../backend/backend.ts';
+import { RefuelingRecord, queryEtapeRecord, queryRefuelingRecord } from '../../../backend/backend.ts';
+import { queryWaitingRecords, waitingFirst } from '../../../backend/waiting.ts';
 import { useStream } from '../../../backend/useQuery.ts';
 import { LatLng } from '../../../backend/schema/util/lat_lng.ts';
 import { AuthUserStreamWidget } from '../../../auth/auth_user_stream_widget.tsx';
@@ -35,6 +36,10 @@ export default function RefuelingPageWEBWidget() {
   const theme = useQuorvelTheme();
   const redraw = useSafeSetState();
   const pleins = useStream(() => queryRefuelingRecord((q) => query(q, orderBy('dateheure', 'desc'))), []);
+  const waiting = useStream(
+    () => queryWaitingRecords(RefuelingRecord.collection, RefuelingRecord.fromSnapshot),
+    [],
+  );
   // Stages name the days of the totals; none yet, the days go by their dates.
   const etapes = useStream(() => queryEtapeRecord(), []);
   const totals = useMemo(() => (pleins ? fuelTotals(pleins, etapes ?? []) : undefined), [pleins, etapes]);
@@ -80,12 +85,14 @@ export default function RefuelingPageWEBWidget() {
     <AuthUserStreamWidget
       builder={() => {
         const rights = fuelRights();
+        const { list, waitingSince } = waitingFirst(pleins, waiting);
         const actions = {
           theme,
           fuel: rights.fuel,
           onCorrect: (record: (typeof pleins)[number]) =>
             setDialog({ open: true, kind: 'correction', record }),
           onDelete: (record: (typeof pleins)[number]) => void supprimerPlein(record),
+          waitingSince,
         };
         return (
           <ScreenScaffold
@@ -111,7 +118,7 @@ export default function RefuelingPageWEBWidget() {
               {button('Envoyer par Mail', () => envoyerMailPleins(pleins))}
             </Box>
             <Box sx={{ px: { xs: 0, md: 2 } }}>
-              {pleins.length === 0 ? (
+              {list.length === 0 ? (
                 <EmptyWidget />
               ) : (
                 <>
@@ -119,7 +126,7 @@ export default function RefuelingPageWEBWidget() {
                   <QuorvelDataTable
                     label="Pleins"
                     controller={model.tableController}
-                    data={pleins}
+                    data={list}
                     columnsBuilder={() => refuelingColumns(true)}
                     dataRowBuilder={(record, index) => refuelingRow(true, record, index, actions)}
                     headingRowHeight={30}

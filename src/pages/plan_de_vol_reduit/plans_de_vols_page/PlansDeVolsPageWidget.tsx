@@ -13,8 +13,10 @@ import { currentUserDocument, hasRight } from '../../../auth/current_user.ts';
 import {
   queryEquipageRecordOnce,
   queryPlansdevolRecord,
-  type PlansdevolRecord,
+  PlansdevolRecord,
 } from '../../../backend/backend.ts';
+import { queryWaitingRecords, waitingFirst } from '../../../backend/waiting.ts';
+import { WaitingMark } from '../../../quorvel/waiting_mark.tsx';
 import { EtatAcceptation, TypePlanDeVol } from '../../../backend/schema/enums/enums.ts';
 import type { EtatPlansDeVolStruct } from '../../../backend/schema/structs/etat_plans_de_vol_struct.ts';
 import { useStream } from '../../../backend/useQuery.ts';
@@ -48,10 +50,19 @@ import { PlansDeVolsPageModel, TABS } from './PlansDeVolsPageModel.ts';
 type Dialog =
   { open: false } | { open: true; kind: 'depot' } | { open: true; kind: 'choix'; plan: PlansdevolRecord };
 
-function PlanCard({ plan, onLongPress }: { plan: PlansdevolRecord; onLongPress: () => void }) {
+function PlanCard({
+  plan,
+  waitingSince,
+  onLongPress,
+}: {
+  plan: PlansdevolRecord;
+  waitingSince: Date | undefined;
+  onLongPress: () => void;
+}) {
   const press = useLongPress({ onLongPress });
   return (
     <Box component="li" {...press} sx={{ listStyle: 'none', cursor: 'pointer', touchAction: 'manipulation' }}>
+      {waitingSince && <WaitingMark madeAt={waitingSince} />}
       <PlanDeVolWidgeztWidget planDeVol={plan} />
     </Box>
   );
@@ -177,6 +188,10 @@ export default function PlansDeVolsPageWidget({ plan: planOuvert }: { plan?: Pla
     planOuvert ? { open: true, kind: 'choix', plan: planOuvert } : { open: false },
   );
   const plans = useStream(() => queryPlansdevolRecord((q) => query(q, orderBy('dateDepot', 'desc'))), []);
+  const waiting = useStream(
+    () => queryWaitingRecords(PlansdevolRecord.collection, PlansdevolRecord.fromSnapshot),
+    [],
+  );
 
   useEffect(() => {
     let shown = true;
@@ -202,10 +217,16 @@ export default function PlansDeVolsPageWidget({ plan: planOuvert }: { plan?: Pla
   };
   const rights = currentUserDocument?.userRights2 ?? [];
   const avionRef = currentUserDocument?.avionRef;
-  const duJour = plansVisibles(
-    plans.filter((p) => planDuJour(p, model.range)),
-    rights,
-    avionRef,
+  const range = model.range;
+  // A plan filed here and not yet on the server has no filing date: it goes first, on its day here.
+  const { list: duJour, waitingSince } = waitingFirst(
+    plansVisibles(
+      plans.filter((p) => planDuJour(p, range)),
+      rights,
+      avionRef,
+    ),
+    waiting?.filter((w) => plansVisibles([w.record], rights, avionRef).length > 0),
+    (_plan, madeAt) => range !== undefined && range.start <= madeAt && madeAt <= range.end,
   );
   const ouvrirChoix = (plan: PlansdevolRecord) => setDialog({ open: true, kind: 'choix', plan });
 
@@ -219,6 +240,7 @@ export default function PlansDeVolsPageWidget({ plan: planOuvert }: { plan?: Pla
         <PlanCard
           key={p.reference.path}
           plan={p}
+          waitingSince={waitingSince.get(p.reference.path)}
           onLongPress={() => {
             // Personal flights: only an organiser decides, rights read at the press.
             if (!persos || hasRight('orga')) ouvrirChoix(p);

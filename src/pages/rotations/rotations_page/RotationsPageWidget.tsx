@@ -6,7 +6,9 @@ import DeleteOutlineRounded from '@mui/icons-material/DeleteOutlineRounded';
 import { query, where } from '../../../platform/documents/index.ts';
 import { AuthUserStreamWidget } from '../../../auth/auth_user_stream_widget.tsx';
 import { hasRight } from '../../../auth/auth_util.ts';
-import { queryRotationRecord, type EtapeRecord, type RotationRecord } from '../../../backend/backend.ts';
+import { RotationRecord, queryRotationRecord, type EtapeRecord } from '../../../backend/backend.ts';
+import { queryWaitingRecords, waitingFirst } from '../../../backend/waiting.ts';
+import { WaitingMark } from '../../../quorvel/waiting_mark.tsx';
 import { useStream } from '../../../backend/useQuery.ts';
 import { nombrePaxEtape } from '../../../quorvel/custom_functions/statistiques.ts';
 import { askConfirmation } from '../../../quorvel/confirm_dialog.tsx';
@@ -51,11 +53,13 @@ function RotationRow({
   numeroEtape,
   editor,
   theme,
+  waitingSince,
 }: {
   rotation: RotationRecord;
   numeroEtape: number | undefined;
   editor: boolean;
   theme: QuorvelTheme;
+  waitingSince: Date | undefined;
 }) {
   const press = useLongPress({
     // The right is read again at the moment of the press.
@@ -83,18 +87,19 @@ function RotationRow({
         cursor: editor ? 'pointer' : 'default',
       }}
     >
-      <Box
-        data-testid="rotation-equipage"
-        sx={{
-          ...theme.titleLarge,
-          flex: 1,
-          minWidth: 0,
-          overflow: 'hidden',
-          textOverflow: 'ellipsis',
-          whiteSpace: 'nowrap',
-        }}
-      >
-        {rotation.equipage}
+      <Box sx={{ flex: 1, minWidth: 0, py: waitingSince ? 0.75 : 0 }}>
+        <Box
+          data-testid="rotation-equipage"
+          sx={{
+            ...theme.titleLarge,
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+            whiteSpace: 'nowrap',
+          }}
+        >
+          {rotation.equipage}
+        </Box>
+        {waitingSince && <WaitingMark madeAt={waitingSince} />}
       </Box>
       <Box component="span" data-testid="rotation-pax" sx={{ ...theme.titleLarge, fontWeight: 700 }}>
         {rotation.passagers.length}
@@ -161,6 +166,10 @@ export default function RotationsPageWidget({ etape }: RotationsPageWidgetProps)
     () => queryRotationRecord((q) => query(q, where('numeroEtape', '==', numero))),
     [numero],
   );
+  const waiting = useStream(
+    () => queryWaitingRecords(RotationRecord.collection, RotationRecord.fromSnapshot),
+    [],
+  );
   const title = etape && etape.ville !== '' ? etape.ville : 'Aucune';
 
   if (rotations === undefined) return <FullScreenProgress />;
@@ -176,7 +185,11 @@ export default function RotationsPageWidget({ etape }: RotationsPageWidgetProps)
       <AuthUserStreamWidget
         builder={() => {
           const editor = hasRight(EDITION);
-          const ordered = rotationsByTime(rotations);
+          const { list: ordered, waitingSince } = waitingFirst(
+            rotationsByTime(rotations),
+            waiting,
+            (r) => r.numeroEtape === numero,
+          );
           return (
             <>
               {editor && (
@@ -200,6 +213,7 @@ export default function RotationsPageWidget({ etape }: RotationsPageWidgetProps)
                     numeroEtape={numeroEtape}
                     editor={editor}
                     theme={theme}
+                    waitingSince={waitingSince.get(rotation.reference.path)}
                   />
                 ))}
               </Box>

@@ -81,7 +81,7 @@ export function CreerUtilisateurWidget({ user, onClose }: CreerUtilisateurWidget
     onClose();
   };
 
-  if (crews === undefined) return <ProgressIndicator />;
+  if (crews === undefined) return <ProgressIndicator onBack={onClose} />;
 
   const fieldSx = (readOnly: boolean) =>
     ({
