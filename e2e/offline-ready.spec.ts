@@ -9,7 +9,7 @@ test('signed in once, the main page only: the refuelling form works offline, and
   context,
   entry,
 }, testInfo) => {
-  test.skip(testInfo.project.name !== 'phone', 'the narrow page is the phone one');
+  const phone = testInfo.project.name === 'phone';
   await signIn(page, entry.url, FUEL_LOGIN, PASSWORD);
   await installed(page);
   // Nothing but the main page was shown: the device fills itself in the background.
@@ -22,10 +22,12 @@ test('signed in once, the main page only: the refuelling form works offline, and
   await expect(page.getByTestId('field-status')).toHaveText('Hors connexion', { timeout: 15_000 });
   await expect(page.getByTestId('field-data-time')).toHaveText(/^· Données de \d\d:\d\d$/);
 
-  await page.getByRole('button', { name: 'Avitaillement', exact: true }).click();
+  // The phone's page, or the wide one on a desktop (which tells the nearest airfield first).
+  await page.getByRole('button', { name: phone ? 'Avitaillement' : 'Avitaillements', exact: true }).click();
   const table = page.getByRole('table', { name: 'Pleins' });
   await expect(table.locator('tbody tr')).toHaveCount(3);
-  await page.getByRole('button', { name: 'Nouveau Plein' }).click();
+  await page.getByRole('button', { name: 'Nouveau Plein' }).first().click();
+  if (!phone) await page.getByRole('dialog').getByRole('button', { name: 'Ok' }).click();
   const form = page.getByRole('form', { name: 'Nouveau plein' });
   await form.getByRole('combobox', { name: 'Equipage' }).click();
   await page.getByRole('option', { name: 'F-HXYZ' }).click();
@@ -54,10 +56,18 @@ test('signed in once, the main page only: the refuelling form works offline, and
   await form.getByRole('button', { name: 'Enregistrer' }).click();
   await expect(form).toBeHidden();
   await expect(table.locator('tbody tr')).toHaveCount(4);
+  // Not on the server yet: at the top of the list, with the time it was made here.
+  const first = table.locator('tbody tr').first();
+  await expect(first).toContainText('F-HXYZ');
+  await expect(first.getByTestId('en-attente')).toHaveText(/^en attente · \d\d:\d\d$/);
+  await page.screenshot({ path: testInfo.outputPath('waiting.png'), animations: 'disabled' });
 
   await context.setOffline(false);
   await expect(page.getByTestId('field-status')).toBeHidden({ timeout: 30_000 });
   await expect.poll(async () => (await storedDeliveries(entry.url)).size).toBe(4);
+  // Landed: dated by the server, the newest, in its place in the list, no longer marked.
+  await expect(table.getByTestId('en-attente')).toHaveCount(0);
+  await expect(first).toContainText('F-HXYZ');
   const created = [...(await storedDeliveries(entry.url)).values()].find((d) => d.quantite === 31);
   const photo = String(created?.photo);
   expect(photo).toMatch(/^\/files\/users\/.+\.jpg\?token=/);
