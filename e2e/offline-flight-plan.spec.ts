@@ -43,9 +43,11 @@ test('a flight plan filed offline waits on the phone across a reload and lands o
   await form.getByLabel('Commentaire').fill('Déposé sans réseau');
   await form.getByRole('button', { name: 'Envoyer' }).click();
   await expect(form).toBeHidden();
-  // Kept on the phone, with the organisers' notice (the phone holds who they are). The day's list
-  // shows a plan by its filing time, the server's: it joins the list once the server has it.
+  // Kept on the phone, with the organisers' notice (the phone holds who they are); the day's list
+  // shows it first, "en attente", until the server dates it.
   await expect(status).toHaveText("Hors connexion · 2 modifications en attente d'envoi");
+  await expect(page.getByTestId('plan-card')).toHaveCount(1);
+  await expect(page.getByTestId('en-attente')).toHaveCount(1);
 
   await page.reload();
   await expectPlansDeVolsPage(page);
