@@ -287,6 +287,10 @@ await mainPage();
 const { nearestAirfieldBench } = await import('./bench/nearest_airfield.ts');
 await nearestAirfieldBench();
 
+// What a phone holds once filled after sign-in, for a rally of 60 crews, 300 passengers, 1,000 refuellings.
+const { offlineStore } = await import('./bench/offline_store.ts');
+await offlineStore();
+
 // Last: the table of every figure recorded above, with its goal, met or not.
 const { printSummary } = await import('./bench/summary.ts');
 printSummary();
