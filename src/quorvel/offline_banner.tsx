@@ -148,8 +148,12 @@ export function FieldStatus({
             bottom: 'calc(env(safe-area-inset-bottom, 0px) + 8px)',
             zIndex: 1350,
             display: 'flex',
+            // On a phone the count and the data's time go on a second line rather than off screen.
+            flexWrap: 'wrap',
+            justifyContent: 'center',
             alignItems: 'center',
-            gap: 6,
+            columnGap: 6,
+            width: 'max-content',
             maxWidth: 'calc(100vw - 16px)',
             boxSizing: 'border-box',
             padding: '4px 12px',
@@ -160,17 +164,19 @@ export function FieldStatus({
             fontSize: 12,
             lineHeight: '18px',
             pointerEvents: 'none',
-            whiteSpace: 'nowrap',
+            textAlign: 'center',
           }}
         >
           {showOffline ? (
             <>
               <CloudOffIcon sx={{ fontSize: 16 }} />
-              <span data-testid="field-status">
+              <span data-testid="field-status" style={{ whiteSpace: 'nowrap' }}>
                 Hors connexion{pending > 0 ? ` · ${pendingText(pending)}` : ''}
               </span>
               {ready.updatedAt && (
-                <span data-testid="field-data-time">· {dataTimeText(ready.updatedAt)}</span>
+                <span data-testid="field-data-time" style={{ whiteSpace: 'nowrap' }}>
+                  · {dataTimeText(ready.updatedAt)}
+                </span>
               )}
             </>
           ) : sending ? (
