@@ -9,6 +9,7 @@ import {
   PASSWORD as PLANS_PASSWORD,
   asUser as asPlansUser,
   expectPlansDeVolsPage,
+  longPress,
   plansDeVolSeed,
 } from './support/plans_de_vol.ts';
 import { EDITOR, PASSWORD as ROTATIONS_PASSWORD, rotationsSeed, rowsOf } from './support/rotations.ts';
@@ -64,6 +65,11 @@ test.describe('a flight plan', () => {
     await expect(cards.first().getByTestId('en-attente')).toHaveText(WAITING);
     await expect(cards.first()).toContainText('95 L');
     await shot(page, testInfo, 'plan-waiting');
+    // Its panel opens from the phone too; its history, never read here, is said to come later.
+    await longPress(page, page.getByTestId('plan-card'));
+    await expect(page.getByText(/^Historique pas encore sur ce téléphone/)).toBeVisible({ timeout: 5_000 });
+    await page.keyboard.press('Escape');
+    await expect(page.getByRole('dialog')).toHaveCount(0);
 
     await page.reload();
     await expectPlansDeVolsPage(page);

@@ -9,6 +9,7 @@ import {
 import { useStream } from '../../../backend/useQuery.ts';
 import { ligneHistorique } from '../../../quorvel/custom_functions/plans_de_vol.ts';
 import { useNow } from '../../../quorvel/use_now.ts';
+import { useUnanswered } from '../../../quorvel/progress_indicator.tsx';
 import { EtatAcceptation } from '../../../backend/schema/enums/enums.ts';
 import { askConfirmation } from '../../../quorvel/confirm_dialog.tsx';
 import { useModel, wrapWithModel } from '../../../quorvel/quorvel_model.ts';
@@ -31,13 +32,18 @@ function Historique({ planDeVol }: { planDeVol: PlansdevolRecord }) {
       ),
     [path],
   );
+  const unanswered = useUnanswered(lignes === undefined);
   return (
     <Box component="section" aria-label="Historique" sx={{ mt: 1 }}>
       <Box component="h2" sx={{ ...theme.titleMedium, color: theme.primaryText, m: 0, mb: 0.5 }}>
         Historique
       </Box>
       {lignes === undefined ? (
-        <Box sx={{ ...theme.bodySmall, color: theme.secondaryText }}>Chargement de l’historique…</Box>
+        <Box sx={{ ...theme.bodySmall, color: theme.secondaryText }}>
+          {unanswered
+            ? 'Historique pas encore sur ce téléphone : il s’affichera dès le retour du réseau.'
+            : 'Chargement de l’historique…'}
+        </Box>
       ) : lignes.length === 0 ? (
         <Box sx={{ ...theme.bodySmall, color: theme.secondaryText }}>Aucun changement enregistré.</Box>
       ) : (
