@@ -180,7 +180,7 @@ async function measure(browser: Browser, url: string): Promise<Held> {
       const db = await new Promise<IDBDatabase>((resolve, reject) => {
         const open = indexedDB.open('tiravelle-documents');
         open.onsuccess = () => resolve(open.result);
-        open.onerror = () => reject(open.error);
+        open.onerror = () => reject(new Error(String(open.error)));
       });
       const json: Record<string, { count: number; bytes: number }> = {};
       await new Promise<void>((resolve, reject) => {
@@ -188,14 +188,14 @@ async function measure(browser: Browser, url: string): Promise<Held> {
         cursor.onsuccess = () => {
           const c = cursor.result;
           if (!c) return resolve();
-          const key = String(c.key);
+          const key = c.key as string;
           const collection = key.slice(0, key.lastIndexOf('/'));
           const entry = (json[collection] ??= { count: 0, bytes: 0 });
           entry.count++;
           entry.bytes += new TextEncoder().encode(key + JSON.stringify(c.value)).length;
           c.continue();
         };
-        cursor.onerror = () => reject(cursor.error);
+        cursor.onerror = () => reject(new Error(String(cursor.error)));
       });
       db.close();
       return {
