@@ -173,11 +173,13 @@ test.describe('rotations', () => {
     await expect(note).toBeVisible({ timeout: 5_000 });
     await expect(note).toContainText('Elles s’afficheront dès le retour du réseau.');
     await shot(page, testInfo, 'unanswered');
+    // Back where the phone's back button goes: the stage picker, ready for another stage.
     await page.getByRole('button', { name: 'Retour', exact: true }).first().click();
-    await expect(page.getByRole('button', { name: 'Rotations' })).toBeVisible();
+    const picker = page.getByTestId('stage-picker');
+    await expect(picker).toBeVisible();
 
     // Back online, the same page fills by itself, and the rotation lands once.
-    await openStageOf('Rodez');
+    await picker.getByTestId('stage-row').filter({ hasText: 'Rodez' }).click();
     await expect(note).toBeVisible({ timeout: 5_000 });
     await context.setOffline(false);
     await expect(page.getByRole('heading', { name: 'Rodez', level: 1 })).toBeVisible({ timeout: 30_000 });
