@@ -15,12 +15,11 @@
  * in Node (pass the `ws` package's WebSocket).
  */
 import { DocumentError } from '../../../common/errors.ts';
-import { checkDocumentPath, deleteWrite, setWrite, type Write } from '../../../common/writes.ts';
+import { checkDocumentPath, deleteWrite, setWrite } from '../../../common/writes.ts';
 import { Firestore, type DocumentsSettings, type RefusedWrite, type WriteGate } from './firestore.ts';
 import type { CollectionReference, Query } from './references.ts';
 import { DocumentReference, type FieldPath, collectionRef, documentRef, newId } from './references.ts';
-import { updateOf } from './write_builders.ts';
-import { restoreWrite } from './restore.ts';
+import { updateOf, WriteSet } from './write_builders.ts';
 import { toFieldPath, type QueryFilterConstraint } from './references.ts';
 import { preconditionToWire, type Precondition } from '../../../common/preconditions.ts';
 import type { Filter } from '../../../common/query.ts';
@@ -413,39 +412,12 @@ export interface BatchRequirement {
 }
 
 /** Writes applied together or not at all. */
-export class WriteBatch {
-  private readonly writes: Write[] = [];
+export class WriteBatch extends WriteSet {
   private readonly requirements: Precondition[] = [];
   private committed = false;
 
-  constructor(private readonly firestore: Firestore) {}
-
-  private add(ref: DocumentReference<unknown>, write: () => Write): this {
+  protected override checkOpen(): void {
     if (this.committed) throw new DocumentError('failed-precondition', 'Lot déjà envoyé');
-    if (ref.firestore !== this.firestore) {
-      throw new DocumentError('invalid-argument', 'Référence d’une autre instance du service de documents');
-    }
-    this.writes.push(write());
-    return this;
-  }
-
-  set<T>(ref: DocumentReference<T>, data: object, options?: SetOptions): this {
-    return this.add(ref, () => setWrite(ref.path, data, options));
-  }
-
-  update<T>(ref: DocumentReference<T>, data: object): this;
-  update<T>(ref: DocumentReference<T>, field: string | FieldPath, value: unknown, ...more: unknown[]): this;
-  update<T>(ref: DocumentReference<T>, dataOrField: object | string | FieldPath, ...rest: unknown[]): this {
-    return this.add(ref, () => updateOf(ref, dataOrField, rest));
-  }
-
-  delete<T>(ref: DocumentReference<T>): this {
-    return this.add(ref, () => deleteWrite(checkDocumentPath(ref.path)));
-  }
-
-  /** Puts a document back as `snapshot` stored it, less the fields `without` (see `restoreDoc`). */
-  restore(snapshot: DocumentSnapshot<unknown>, without: readonly string[] = []): this {
-    return this.add(snapshot.ref, () => restoreWrite(snapshot, without));
   }
 
   /**

@@ -17,12 +17,10 @@
  */
 import { DocumentError } from '../../../common/errors.ts';
 import { preconditionToWire, type Precondition } from '../../../common/preconditions.ts';
-import { checkDocumentPath, deleteWrite, setWrite, type Write } from '../../../common/writes.ts';
 import type { Firestore } from './firestore.ts';
-import { DocumentReference, type FieldPath, type Query } from './references.ts';
+import { DocumentReference, type Query } from './references.ts';
 import { DocumentSnapshot, QuerySnapshot } from './snapshots.ts';
-import { updateOf } from './write_builders.ts';
-import { restoreWrite } from './restore.ts';
+import { WriteSet } from './write_builders.ts';
 
 export interface TransactionOptions {
   /** Runs of the function before giving up (default 5). */
@@ -31,13 +29,9 @@ export interface TransactionOptions {
 
 const FROM_SERVER = { hasPendingWrites: false, fromCache: false } as const;
 
-export class Transaction {
+export class Transaction extends WriteSet {
   private readonly reads = new Map<string, DocumentSnapshot>();
   private readonly preconditions: Precondition[] = [];
-  private readonly writes: Write[] = [];
-
-  /** @internal */
-  constructor(private readonly firestore: Firestore) {}
 
   private beforeWrites(): void {
     if (this.writes.length > 0) {
@@ -77,33 +71,6 @@ export class Transaction {
       }
     }
     return refs.map((r) => this.reads.get(r.path) as DocumentSnapshot<T>);
-  }
-
-  private add(ref: DocumentReference<unknown>, write: () => Write): this {
-    if (ref.firestore !== this.firestore) {
-      throw new DocumentError('invalid-argument', 'Référence d’une autre instance du service de documents');
-    }
-    this.writes.push(write());
-    return this;
-  }
-
-  set<T>(ref: DocumentReference<T>, data: object, options?: { merge?: boolean }): this {
-    return this.add(ref, () => setWrite(ref.path, data, options));
-  }
-
-  update<T>(ref: DocumentReference<T>, data: object): this;
-  update<T>(ref: DocumentReference<T>, field: string | FieldPath, value: unknown, ...more: unknown[]): this;
-  update<T>(ref: DocumentReference<T>, dataOrField: object | string | FieldPath, ...rest: unknown[]): this {
-    return this.add(ref, () => updateOf(ref, dataOrField, rest));
-  }
-
-  delete<T>(ref: DocumentReference<T>): this {
-    return this.add(ref, () => deleteWrite(checkDocumentPath(ref.path)));
-  }
-
-  /** Puts a document back as `snapshot` stored it, less the fields `without` (see `restoreDoc`). */
-  restore(snapshot: DocumentSnapshot<unknown>, without: readonly string[] = []): this {
-    return this.add(snapshot.ref, () => restoreWrite(snapshot, without));
   }
 
   /** @internal */
