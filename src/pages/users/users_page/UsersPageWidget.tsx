@@ -105,8 +105,6 @@ export default function UsersPageWidget() {
   return (
     <ScreenScaffold
       title="Utilisateurs"
-      // The bar shows no title; screen readers still get the page's heading.
-      titleHidden
       width="medium"
       contentSx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', pt: 2, pb: 4 }}
     >
