@@ -389,28 +389,34 @@ export default function MainPageWidget() {
         sx={{ width: 200, height: 153.18, objectFit: 'contain', flexShrink: 0, my: 1 }}
       />
       <AuthUserStreamWidget
-        builder={() => (
-          <Box
-            component="nav"
-            aria-label="Menu principal"
-            sx={{
-              width: '100%',
-              maxWidth: CONTENT_WIDTHS.widest,
-              height: '75.6dvh',
-              overflowY: 'auto',
-              display: 'grid',
-              gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
-              alignContent: 'start',
-              gap: '10px',
-              p: '6px',
-              boxSizing: 'border-box',
-            }}
-          >
-            {visibleTiles(width, currentUserRights()).map((tile) => (
-              <Tile key={tile} tile={tile} theme={theme} build={[frame, currentUserDocument]} />
-            ))}
-          </Box>
-        )}
+        builder={() => {
+          const tiles = visibleTiles(width, currentUserRights());
+          return (
+            <Box
+              component="nav"
+              aria-label="Menu principal"
+              sx={{
+                width: '100%',
+                maxWidth: CONTENT_WIDTHS.widest,
+                height: '75.6dvh',
+                overflowY: 'auto',
+                display: 'grid',
+                // Fewer tiles than columns (a wide screen): they keep their size and stand centred
+                // under the logo instead of to the left.
+                gridTemplateColumns: `repeat(${Math.min(columns, tiles.length)}, calc((100% - ${(columns - 1) * 10}px) / ${columns}))`,
+                justifyContent: 'center',
+                alignContent: 'start',
+                gap: '10px',
+                p: '6px',
+                boxSizing: 'border-box',
+              }}
+            >
+              {tiles.map((tile) => (
+                <Tile key={tile} tile={tile} theme={theme} build={[frame, currentUserDocument]} />
+              ))}
+            </Box>
+          );
+        }}
       />
       <ScreenDialog
         open={stagePickerState.isOpen(entryKey)}
