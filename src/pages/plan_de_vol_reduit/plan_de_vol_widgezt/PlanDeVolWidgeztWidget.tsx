@@ -126,11 +126,22 @@ export function PlanDeVolWidgeztWidget({
       <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 2 }}>
         <Box sx={{ display: 'flex', flexDirection: 'column', gap: 0.5 }}>
           <Box sx={bold}>{conforme ? 'NAV Prévue' : 'Nav Autonome'}</Box>
-          <Box sx={{ ...bold, display: 'flex', justifyContent: 'space-between', gap: 1 }}>
+          {/* Each value right after its label, the values in one column: on a wide card they
+              would otherwise sit at the far end of the half, away from what they measure. */}
+          <Box
+            data-testid="plan-figures"
+            sx={{
+              ...bold,
+              display: 'grid',
+              gridTemplateColumns: 'auto auto',
+              justifyContent: 'start',
+              columnGap: 1.5,
+              rowGap: 0.5,
+              '& > span:nth-of-type(even)': { textAlign: 'right' },
+            }}
+          >
             <span>Autonomie</span>
             <span>{texteAutonomie(planDeVol.enduranceMin)}</span>
-          </Box>
-          <Box sx={{ ...bold, display: 'flex', justifyContent: 'space-between', gap: 1 }}>
             <span>Fuel</span>
             <span>{`${planDeVol.quantiteEssence} L`}</span>
           </Box>
