@@ -92,9 +92,13 @@ describe('fuel totals', () => {
     expect(fuelTotals(pleins, etapes)).toEqual(expected);
   });
 
-  it('writes litres the French way', () => {
-    expect(litresText(1234.5)).toBe('1\u202f234,5 L');
-    expect(litresText(42.25)).toBe('42,25 L');
+  it.each([
+    [1234.5, '1234.5 L'],
+    [42.25, '42.25 L'],
+    [118, '118.0 L'],
+    [0, '0.0 L'],
+  ])('writes %s litres as the table writes a delivery: %s', (litres, text) => {
+    expect(litresText(litres)).toBe(text);
   });
 });
 

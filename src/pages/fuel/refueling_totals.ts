@@ -1,5 +1,6 @@
 import type { EtapeRecord } from '../../backend/schema/etape_record.ts';
 import type { RefuelingRecord } from '../../backend/schema/refueling_record.ts';
+import { formatReal } from '../../backend/schema/util/lat_lng.ts';
 import { frenchCsv, type CsvCell } from '../../quorvel/csv_export.ts';
 
 /** What the totals and the export read of a delivery. */
@@ -88,9 +89,9 @@ export function fuelTotals(
   };
 }
 
-/** "1 234,5 L": litres as the French read them. */
+/** "1234.5 L", "118.0 L": litres written as the table writes each delivery's. */
 export function litresText(litres: number): string {
-  return `${new Intl.NumberFormat('fr-FR', { maximumFractionDigits: 2 }).format(litres)} L`;
+  return `${formatReal(litres)} L`;
 }
 
 export const kRefuelingCsvHeader = [
