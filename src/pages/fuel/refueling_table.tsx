@@ -101,7 +101,8 @@ const kColumns: readonly Column[] = [
   },
   { column: { label: 'Crée par', size: 'M' }, cell: (r) => text(r.refueleur), wide: true },
   {
-    column: { label: 'Photo', size: 'M' },
+    // As wide as its thumbnail (and the heading's sort arrow): the room goes to the place instead.
+    column: { label: 'Photo', fixedWidth: 90, size: 'M' },
     wide: true,
     cell: (r) =>
       r.photo === '' ? null : (
@@ -125,7 +126,7 @@ const kColumns: readonly Column[] = [
         </ButtonBase>
       ),
   },
-  { column: { label: 'Lieu', fixedWidth: 80, size: 'M' }, cell: (r) => text(r.lieu), wide: true },
+  { column: { label: 'Lieu', size: 'M' }, cell: (r) => text(r.lieu), wide: true },
   {
     column: { label: '', fixedWidth: 40, size: 'M', ariaLabel: 'Supprimer' },
     cell: (r, a) =>

@@ -27,6 +27,8 @@ import { photoSrc } from '../refueling_creation/RefuelingCreationWidget.tsx';
 import { fuelTotals, refuelingCsv, refuelingCsvFileName } from '../refueling_totals.ts';
 import { RefuelingTotalsWidget } from './RefuelingTotalsWidget.tsx';
 import { RefuelingPageWEBModel } from './RefuelingPageWEBModel.ts';
+import { RefuelingWebFilters } from './RefuelingWebFilters.tsx';
+import { isSortColumn, viewRefuelings, type RefuelingWebView } from './refueling_web_view.ts';
 
 const kRowsPerPage = 25;
 
@@ -42,7 +44,6 @@ export default function RefuelingPageWEBWidget() {
   );
   // Stages name the days of the totals; none yet, the days go by their dates.
   const etapes = useStream(() => queryEtapeRecord(), []);
-  const totals = useMemo(() => (pleins ? fuelTotals(pleins, etapes ?? []) : undefined), [pleins, etapes]);
   const [dialog, setDialog] = useState<RefuelingDialog>({ open: false });
   const [, setLocation] = useState<LatLng>();
   // The text stays while the alert fades out.
@@ -53,7 +54,21 @@ export default function RefuelingPageWEBWidget() {
     model.tableController.paginatorController.setRowsPerPage(kRowsPerPage);
   }, [model]);
 
-  if (pleins === undefined || totals === undefined) return <FullScreenProgress />;
+  // What the table lists, by the filters and the heading tapped; the totals and the export follow it.
+  const view = model.view;
+  const listed = useMemo(() => pleins && waitingFirst(pleins, waiting), [pleins, waiting]);
+  const shown = useMemo(() => listed && viewRefuelings(listed.list, view), [listed, view]);
+  const totals = useMemo(() => shown && fuelTotals(shown, etapes ?? []), [shown, etapes]);
+
+  if (pleins === undefined || listed === undefined || shown === undefined || totals === undefined) {
+    return <FullScreenProgress />;
+  }
+  const { list, waitingSince } = listed;
+  const setView = (view: RefuelingWebView) =>
+    redraw(() => {
+      model.view = view;
+      model.tableController.paginatorController.goToPage(0);
+    });
 
   const nouveauPlein = async () => {
     const location = await getCurrentUserLocation(new LatLng(0, 0));
@@ -69,7 +84,7 @@ export default function RefuelingPageWEBWidget() {
   };
 
   // The rows the table lists, in its order.
-  const exportCsv = () => downloadTextFile(refuelingCsvFileName(new Date()), refuelingCsv(pleins, photoSrc));
+  const exportCsv = () => downloadTextFile(refuelingCsvFileName(new Date()), refuelingCsv(shown, photoSrc));
 
   const closeAlert = () => {
     setAlert((a) => ({ ...a, open: false }));
@@ -85,7 +100,6 @@ export default function RefuelingPageWEBWidget() {
     <AuthUserStreamWidget
       builder={() => {
         const rights = fuelRights();
-        const { list, waitingSince } = waitingFirst(pleins, waiting);
         const actions = {
           theme,
           fuel: rights.fuel,
@@ -122,12 +136,36 @@ export default function RefuelingPageWEBWidget() {
                 <EmptyWidget />
               ) : (
                 <>
+                  <RefuelingWebFilters
+                    pleins={list}
+                    view={model.view}
+                    onChange={setView}
+                    theme={theme}
+                    shown={shown.length}
+                  />
                   <RefuelingTotalsWidget totals={totals} theme={theme} />
                   <QuorvelDataTable
                     label="Pleins"
                     controller={model.tableController}
-                    data={list}
-                    columnsBuilder={() => refuelingColumns(true)}
+                    data={shown}
+                    columnsBuilder={(onSort) =>
+                      refuelingColumns(true).map((c) =>
+                        typeof c.label === 'string' && isSortColumn(c.label) ? { ...c, onSort } : c,
+                      )
+                    }
+                    onSortChanged={(index, ascending) => {
+                      const label = refuelingColumns(true)[index]?.label;
+                      if (typeof label === 'string' && isSortColumn(label)) {
+                        setView({ ...model.view, sort: { column: label, ascending } });
+                      }
+                    }}
+                    emptyBuilder={() => (
+                      <Box
+                        sx={{ ...theme.bodyMedium, color: theme.secondaryText, p: 3, textAlign: 'center' }}
+                      >
+                        Aucun plein pour ces filtres.
+                      </Box>
+                    )}
                     dataRowBuilder={(record, index) => refuelingRow(true, record, index, actions)}
                     headingRowHeight={30}
                     dataRowHeight={60}
