@@ -8,7 +8,8 @@ import { RefuelingDetailWidget } from './refueling_detail/RefuelingDetailWidget.
 /** What a refuelling page shows over itself. */
 export type RefuelingDialog =
   | { open: false }
-  | { open: true; kind: 'creation' }
+  // `positionNotice`: the nearest airfield could not be found, said in the form.
+  | { open: true; kind: 'creation'; positionNotice?: string }
   | { open: true; kind: 'correction'; record: RefuelingRecord }
   | { open: true; kind: 'detail'; record: RefuelingRecord };
 
@@ -32,6 +33,7 @@ export function RefuelingDialogs({ dialog, onClose }: { dialog: RefuelingDialog;
             pleinEdite={dialog.kind === 'correction' ? dialog.record : undefined}
             onClose={onClose}
             dismissRef={dismissForm}
+            positionNotice={dialog.kind === 'creation' ? dialog.positionNotice : undefined}
           />
         )}
       </ScreenDialog>

@@ -6,6 +6,7 @@ import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
 import TextField from '@mui/material/TextField';
 import DocumentScannerRounded from '@mui/icons-material/DocumentScannerRounded';
+import LocationOffRounded from '@mui/icons-material/LocationOffRounded';
 import { orderBy, query } from '../../../platform/documents/index.ts';
 import { getStorage, resolveDownloadUrl } from '../../../platform/storage/index.ts';
 import { queryEquipageRecordOnce, type RefuelingRecord } from '../../../backend/backend.ts';
@@ -66,6 +67,8 @@ export interface RefuelingCreationWidgetProps {
   onClose: () => void;
   /** Given the form's own way to be dismissed (a tap outside its dialog): it asks before losing input. */
   dismissRef?: { current: (() => void) | null };
+  /** Said above the place, without stopping anyone: the device's position could not be had. */
+  positionNotice?: string | undefined;
 }
 
 /** A picture held in memory, shown through an object address released when it changes. */
@@ -80,7 +83,12 @@ function usePickedPhotoSrc(photo: QVUploadedFile): string | undefined {
 }
 
 /** Records a fuel delivery, or corrects one, with its photo. */
-export function RefuelingCreationWidget({ pleinEdite, onClose, dismissRef }: RefuelingCreationWidgetProps) {
+export function RefuelingCreationWidget({
+  pleinEdite,
+  onClose,
+  dismissRef,
+  positionNotice,
+}: RefuelingCreationWidgetProps) {
   const model = useModel(RefuelingCreationModel, { pleinEdite });
   const theme = useQuorvelTheme();
   const appState = useQVAppState();
@@ -262,6 +270,34 @@ export function RefuelingCreationWidget({ pleinEdite, onClose, dismissRef }: Ref
         slotProps={{ htmlInput: { inputMode: 'decimal', autoComplete: 'off' } }}
         sx={fieldSx}
       />
+      {positionNotice !== undefined && (
+        <Box
+          role="status"
+          aria-label="Aérodrome le plus proche"
+          sx={{
+            width: '90%',
+            display: 'flex',
+            alignItems: 'flex-start',
+            gap: 1,
+            p: 1,
+            boxSizing: 'border-box',
+            borderRadius: '8px',
+            border: `1px solid ${theme.alternate}`,
+            backgroundColor: theme.secondaryBackground,
+            color: theme.primaryText,
+          }}
+        >
+          <LocationOffRounded aria-hidden sx={{ fontSize: 20, color: theme.secondaryText, mt: '1px' }} />
+          <Box sx={{ display: 'flex', flexDirection: 'column', gap: 0.25 }}>
+            <Box component="span" sx={{ ...theme.bodyMedium, fontWeight: 600 }}>
+              Position inconnue : vérifiez le lieu.
+            </Box>
+            <Box component="span" sx={{ ...theme.bodySmall, color: theme.secondaryText }}>
+              {positionNotice}
+            </Box>
+          </Box>
+        </Box>
+      )}
       <TextField
         label="Lieu"
         placeholder="TextField"

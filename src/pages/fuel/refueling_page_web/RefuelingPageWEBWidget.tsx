@@ -31,6 +31,8 @@ import { RefuelingWebFilters } from './RefuelingWebFilters.tsx';
 import { isSortColumn, viewRefuelings, type RefuelingWebView } from './refueling_web_view.ts';
 
 const kRowsPerPage = 25;
+/** How the nearest-airfield lookup's answers start when it had no position to look from. */
+const kUnknownPosition = 'LFXX - INCONNU';
 
 /** The deliveries, newest first, on a wide screen: every crew's, with who, where and the photo. */
 export default function RefuelingPageWEBWidget() {
@@ -75,6 +77,12 @@ export default function RefuelingPageWEBWidget() {
     setLocation(location);
     model.nearestAirport = await findNearestAirportAction(location);
     const text = model.nearestAirport;
+    // No position (a desktop has none, or it was refused): the form opens at once and says so, rather
+    // than behind an alert that only stands in the way.
+    if (text.startsWith(kUnknownPosition)) {
+      setDialog({ open: true, kind: 'creation', positionNotice: text });
+      return;
+    }
     // The form opens once the alert has been closed.
     await new Promise<void>((resolve) => {
       alertClosed.current = resolve;
