@@ -23,6 +23,34 @@ test.use({
   },
 });
 
+/**
+ * The tiles stand in one row whose middle is the logo's, each as wide as one of `columns` columns
+ * of the grid would be.
+ */
+async function expectTilesCentred(page: Page, columns: number) {
+  const nav = page.getByRole('navigation', { name: 'Menu principal' });
+  const logo = page.getByRole('img', { name: 'Tiravelle' });
+  const layout = async () => {
+    const box = (await logo.boundingBox())!;
+    return nav.evaluate(
+      (e, [logoMiddle, n]) => {
+        const style = getComputedStyle(e);
+        const inner = e.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+        const tiles = Array.from(e.querySelectorAll('[data-tile]'), (t) => t.getBoundingClientRect());
+        const left = Math.min(...tiles.map((t) => t.left));
+        const right = Math.max(...tiles.map((t) => t.right));
+        return {
+          rows: new Set(tiles.map((t) => Math.round(t.top))).size,
+          offCentre: Math.round(Math.abs((left + right) / 2 - logoMiddle)),
+          sizeGap: Math.round(Math.abs(tiles[0]!.width - (inner - (n - 1) * 10) / n)),
+        };
+      },
+      [box.x + box.width / 2, columns] as const,
+    );
+  };
+  await expect.poll(layout).toEqual({ rows: 1, offCentre: 0, sizeGap: 0 });
+}
+
 function tilesIn(page: Page) {
   const nav = page.getByRole('navigation', { name: 'Menu principal' });
   return nav.locator('[data-tile]').evaluateAll((els) => els.map((e) => e.getAttribute('data-tile')));
@@ -60,6 +88,8 @@ test('"orga" and "admin" on a desktop see the PAX, web refuelling and settings t
     .toEqual(['rotations', 'equipages', 'statistiques', 'pax', 'fuelWeb', 'feedback', 'plansDeVol', 'users']);
   // No "DV": no badge, although two plans wait.
   await expect(page.locator('[data-tile="plansDeVol"] .MuiBadge-badge')).toHaveCount(0);
+  // Eight tiles on a nine-column screen: one row, centred under the logo, tiles of the grid's size.
+  await expectTilesCentred(page, 9);
   await page.screenshot({ path: testInfo.outputPath('orga-admin.png') });
 
   // The feedback tile opens the site of the setting.
@@ -78,6 +108,25 @@ test('"orga" and "admin" on a desktop see the PAX, web refuelling and settings t
   await page.getByRole('button', { name: 'Utilisateurs' }).click();
   await expect(page).toHaveURL(/\/usersPage$/);
   await expect(page.getByRole('button', { name: 'Nouvel Utilisateur' })).toBeVisible();
+  // The bar says which page this is, not only to screen readers.
+  const title = page.getByRole('banner').getByRole('heading', { name: 'Utilisateurs' });
+  expect((await title.boundingBox())?.width).toBeGreaterThan(60);
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await page.screenshot({ path: testInfo.outputPath('users-title.png') });
+});
+
+test('a user without rights on a desktop has six tiles centred under the logo', async ({
+  page,
+  entry,
+}, testInfo) => {
+  test.skip(testInfo.project.name !== 'desktop', 'desktop widths');
+  await signIn(page, entry.url, 'paul.sansdroit', PASSWORD);
+  await expect(page.locator('[data-tile="plansDeVol"]')).toBeVisible();
+  await expectTilesCentred(page, 9);
+  // Between 991 and 1270: seven columns, still one centred row.
+  await page.setViewportSize({ width: 1100, height: 800 });
+  await expectTilesCentred(page, 7);
+  await page.screenshot({ path: testInfo.outputPath('no-rights-desktop.png') });
 });
 
 test('"DV" sees the number of waiting plans on the flight plans tile', async ({ page, entry }, testInfo) => {

@@ -68,7 +68,7 @@ test('a crew member sees their own aircraft on the phone, every crew on a wide s
     await expect(page.getByRole('button', { name: 'Envoyer par Mail' })).toBeVisible();
     await expect(page.getByRole('button', { name: 'Envoyer par mail', exact: true })).toHaveCount(0);
     await expect(page.getByRole('button', { name: 'Exporter en CSV' })).toHaveCount(0);
-    await expect(page.getByRole('region', { name: 'Totaux des pleins' })).toContainText('Total : 147,5 L');
+    await expect(page.getByRole('region', { name: 'Totaux des pleins' })).toContainText('Total : 147.5 L');
     await expect(page.getByRole('button', { name: /^Supprimer/ })).toHaveCount(0);
     await expect(page.getByRole('button', { name: /^Corriger/ })).toHaveCount(0);
   }

@@ -59,15 +59,29 @@ test.describe('the wide refuelling page', () => {
     await page.screenshot({ path: testInfo.outputPath('fuel-desktop-list.png'), animations: 'disabled' });
   });
 
-  test('without a position, says so, then opens the form all the same', async ({ page, entry }) => {
+  test('without a position, the form opens at once and says so itself', async ({ page, entry }, testInfo) => {
     await signIn(page, entry.url, FUEL_LOGIN, PASSWORD);
     await page.getByRole('button', { name: 'Avitaillements', exact: true }).click();
     await page.getByRole('button', { name: 'Nouveau Plein' }).click();
-    const alert = page.getByRole('dialog').filter({ has: page.getByRole('button', { name: 'Ok' }) });
-    await expect(alert).toContainText('LFXX - INCONNU la latitude ou longitude était nulle', {
-      timeout: 20_000,
+    const form = page.getByRole('form', { name: 'Nouveau plein' });
+    await expect(form).toBeVisible({ timeout: 20_000 });
+    // No alert to close first: the form says it, above the place to check.
+    await expect(page.getByRole('button', { name: 'Ok' })).toHaveCount(0);
+    const notice = form.getByRole('status', { name: 'Aérodrome le plus proche' });
+    await expect(notice).toHaveText(
+      'Position inconnue : vérifiez le lieu.LFXX - INCONNU la latitude ou longitude était nulle',
+    );
+    await expect(form.getByLabel('Lieu')).toHaveValue('LFXX');
+    await page.screenshot({
+      path: testInfo.outputPath('fuel-desktop-no-position.png'),
+      animations: 'disabled',
     });
-    await alert.getByRole('button', { name: 'Ok' }).click();
-    await expect(page.getByRole('form', { name: 'Nouveau plein' })).toBeVisible();
+    // The form works as ever.
+    await form.getByRole('combobox', { name: 'Equipage' }).click();
+    await page.getByRole('option', { name: 'F-HXYZ' }).click();
+    await form.getByLabel('Quantité').fill('20');
+    await form.getByRole('button', { name: 'Enregistrer' }).click();
+    await expect(form).toBeHidden();
+    await expect(page.getByRole('table', { name: 'Pleins' }).locator('tbody tr')).toHaveCount(4);
   });
 });

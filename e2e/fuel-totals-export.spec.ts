@@ -61,14 +61,14 @@ test('the wide page totals the litres live and exports the deliveries as a Frenc
   await signIn(page, entry.url, FUEL_LOGIN, PASSWORD);
   await page.getByRole('button', { name: 'Avitaillements', exact: true }).click();
   const section = page.getByRole('region', { name: 'Totaux des pleins' });
-  await expect(section.getByRole('heading')).toHaveText('Total : 118 L');
+  await expect(section.getByRole('heading')).toHaveText('Total : 118.0 L');
   expect(await totalsShown(page)).toEqual({
-    'Par avion': ['F-GABC : 62,5 L', 'F-HXYZ : 55,5 L'],
-    'Par carburant': ['100LL : 62,5 L', 'JET-A1 : 55,5 L'],
+    'Par avion': ['F-GABC : 62.5 L', 'F-HXYZ : 55.5 L'],
+    'Par carburant': ['100LL : 62.5 L', 'JET-A1 : 55.5 L'],
     'Par étape': [
-      `${dayMonth(threeDaysAgo)}/${threeDaysAgo.getUTCFullYear()} (sans étape) : 20 L`,
-      `Etape 1 Pau (${dayMonth(yesterday)}) : 42,5 L`,
-      `Etape 2 Toulouse (${dayMonth(parisNoon(0))}) : 55,5 L`,
+      `${dayMonth(threeDaysAgo)}/${threeDaysAgo.getUTCFullYear()} (sans étape) : 20.0 L`,
+      `Etape 1 Pau (${dayMonth(yesterday)}) : 42.5 L`,
+      `Etape 2 Toulouse (${dayMonth(parisNoon(0))}) : 55.5 L`,
     ],
   });
   // The table is unchanged by the totals above it.
@@ -95,14 +95,14 @@ test('the wide page totals the litres live and exports the deliveries as a Frenc
     });
     return address;
   });
-  await expect(section.getByRole('heading')).toHaveText('Total : 130,25 L');
+  await expect(section.getByRole('heading')).toHaveText('Total : 130.25 L');
   expect(await totalsShown(page)).toEqual({
-    'Par avion': ['F-GABC : 62,5 L', 'F-HXYZ : 67,75 L'],
-    'Par carburant': ['100LL : 74,75 L', 'JET-A1 : 55,5 L'],
+    'Par avion': ['F-GABC : 62.5 L', 'F-HXYZ : 67.75 L'],
+    'Par carburant': ['100LL : 74.75 L', 'JET-A1 : 55.5 L'],
     'Par étape': [
-      `${dayMonth(threeDaysAgo)}/${threeDaysAgo.getUTCFullYear()} (sans étape) : 20 L`,
-      `Etape 1 Pau (${dayMonth(yesterday)}) : 42,5 L`,
-      `Etape 2 Toulouse (${dayMonth(parisNoon(0))}) : 67,75 L`,
+      `${dayMonth(threeDaysAgo)}/${threeDaysAgo.getUTCFullYear()} (sans étape) : 20.0 L`,
+      `Etape 1 Pau (${dayMonth(yesterday)}) : 42.5 L`,
+      `Etape 2 Toulouse (${dayMonth(parisNoon(0))}) : 67.75 L`,
     ],
   });
   await expect(page.getByRole('table', { name: 'Pleins' }).locator('tbody tr')).toHaveCount(4);

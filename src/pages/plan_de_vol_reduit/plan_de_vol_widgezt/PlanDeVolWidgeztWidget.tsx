@@ -137,7 +137,6 @@ export function PlanDeVolWidgeztWidget({
               justifyContent: 'start',
               columnGap: 1.5,
               rowGap: 0.5,
-              '& > span:nth-of-type(even)': { textAlign: 'right' },
             }}
           >
             <span>Autonomie</span>
