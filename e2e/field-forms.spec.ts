@@ -11,7 +11,7 @@ async function startRefuelling(page: Page, url: string, phone: boolean, quantite
   await signIn(page, url, FUEL_LOGIN, PASSWORD);
   await page.getByRole('button', { name: phone ? 'Avitaillement' : 'Avitaillements', exact: true }).click();
   await expect(page.getByRole('table', { name: 'Pleins' }).locator('tbody tr')).toHaveCount(3);
-  await openRefuellingForm(page, phone);
+  await openRefuellingForm(page);
   const form = page.getByRole('form', { name: 'Nouveau plein' });
   await form.getByRole('combobox', { name: 'Equipage' }).click();
   await page.getByRole('option', { name: 'F-HXYZ' }).click();
@@ -19,10 +19,8 @@ async function startRefuelling(page: Page, url: string, phone: boolean, quantite
   return form;
 }
 
-async function openRefuellingForm(page: Page, phone: boolean) {
+async function openRefuellingForm(page: Page) {
   await page.getByRole('button', { name: 'Nouveau Plein' }).click();
-  // The wide page tells the nearest airfield first.
-  if (!phone) await page.getByRole('dialog').getByRole('button', { name: 'Ok' }).click();
   await expect(page.getByRole('form', { name: 'Nouveau plein' })).toBeVisible();
 }
 
@@ -85,7 +83,7 @@ test.describe('the refuelling form', () => {
     await form.getByRole('button', { name: 'Annuler' }).click();
     await ask.getByRole('button', { name: 'Oui' }).click();
     await expect(form).toBeHidden();
-    await openRefuellingForm(page, phone);
+    await openRefuellingForm(page);
     await expect(form.getByLabel('Quantité')).toHaveValue('');
 
     // The phone's back button, with a figure typed: "Non" stays on the form as it was.

@@ -14,14 +14,13 @@ test.use({
   },
 });
 
-/** The refuelling page of this width: the phone's list, or the wide page after its airfield alert. */
+/** The refuelling page of this width: the phone's list, or the wide page. */
 async function openForm(page: Page, isMobile: boolean) {
   await page
     .getByRole('button', { name: isMobile ? 'Avitaillement' : 'Avitaillements', exact: true })
     .click();
   await expect(page.getByRole('table', { name: 'Pleins' }).locator('tbody tr')).toHaveCount(4);
   await page.getByRole('button', { name: 'Nouveau Plein' }).click();
-  if (!isMobile) await page.getByRole('dialog').getByRole('button', { name: 'Ok' }).click();
   return page.getByRole('form', { name: 'Nouveau plein' });
 }
 

@@ -22,12 +22,11 @@ test('signed in once, the main page only: the refuelling form works offline, and
   await expect(page.getByTestId('field-status')).toHaveText('Hors connexion', { timeout: 15_000 });
   await expect(page.getByTestId('field-data-time')).toHaveText(/^· Données de \d\d:\d\d$/);
 
-  // The phone's page, or the wide one on a desktop (which tells the nearest airfield first).
+  // The phone's page, or the wide one on a desktop (no position here: the form says so itself).
   await page.getByRole('button', { name: phone ? 'Avitaillement' : 'Avitaillements', exact: true }).click();
   const table = page.getByRole('table', { name: 'Pleins' });
   await expect(table.locator('tbody tr')).toHaveCount(3);
   await page.getByRole('button', { name: 'Nouveau Plein' }).first().click();
-  if (!phone) await page.getByRole('dialog').getByRole('button', { name: 'Ok' }).click();
   const form = page.getByRole('form', { name: 'Nouveau plein' });
   await form.getByRole('combobox', { name: 'Equipage' }).click();
   await page.getByRole('option', { name: 'F-HXYZ' }).click();
