@@ -11,6 +11,7 @@ import { createRouter, type QVRoute } from './quorvel/nav/nav.tsx';
 import { appRoutes } from './quorvel/nav/routes.tsx';
 import { FieldStatus } from './quorvel/offline_banner.tsx';
 import { QuorvelTheme, muiThemeFor } from './quorvel/quorvel_theme.ts';
+import { useContrast } from './quorvel/plein_soleil.tsx';
 
 export const APP_TITLE = 'Application Tiravelle';
 
@@ -70,6 +71,7 @@ export function MyApp({
   const [themeMode] = useState(() => QuorvelTheme.themeMode);
   const systemDark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
   const mode = themeMode === 'system' ? (systemDark ? 'dark' : 'light') : themeMode;
+  const contrast = useContrast();
 
   const notifier = AppStateNotifier.instance;
   const router = routerFor(notifier, routes, initialEntries);
@@ -98,7 +100,7 @@ export function MyApp({
   useMouseDragScroll();
 
   return (
-    <ThemeProvider theme={muiThemeFor(mode)}>
+    <ThemeProvider theme={muiThemeFor(mode, contrast)}>
       <CssBaseline />
       <RouterProvider router={router} />
       {fieldStatus && <FieldStatus />}

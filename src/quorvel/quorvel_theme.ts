@@ -8,6 +8,15 @@ export type ThemeMode = 'light' | 'dark' | 'system';
 /** Preference read at start (true: dark, false: light, absent: follow the system). Never written. */
 export const THEME_MODE_KEY = '__theme_mode__';
 
+/** The specified colours, or "Plein soleil": every text and meaningful mark readable in sunlight. */
+export type Contrast = 'standard' | 'more';
+
+/**
+ * Preference beside the theme mode: true "Plein soleil" on, false off, absent: on when the device
+ * asks for more contrast. Written by the sun button.
+ */
+export const PLEIN_SOLEIL_KEY = 'qv_pleinSoleil';
+
 export const OUTFIT = "'Outfit', system-ui, sans-serif";
 export const PLUS_JAKARTA_SANS = "'Plus Jakarta Sans', system-ui, sans-serif";
 
@@ -114,6 +123,60 @@ const DARK_ARGB = {
   secondaryBackground: 0xff1b1d27,
 } satisfies Record<keyof QuorvelColors, number>;
 
+/*
+ * "Plein soleil": the same roles, darker or lighter until every text reaches 4.5:1 on its
+ * background (white on the brand blue is 3.4:1, on the orange 2.5:1; the grey labels fall under
+ * 4.5:1 on the light grey fills).
+ */
+const LIGHT_MORE_ARGB = {
+  ...LIGHT_ARGB,
+  primary: 0xff0b5c7a,
+  secondary: 0xff1b6e2a,
+  tertiary: 0xff9c3d00,
+  alternate: 0xffd6d9df,
+  primaryText: 0xff000000,
+  secondaryText: 0xff383e4f,
+  primaryBackground: 0xffffffff,
+  accent1: 0x809489f5,
+  accent2: 0x8039d2c0,
+  warning: 0xff7a5c00,
+  error: 0xffb3000f,
+} satisfies Record<keyof QuorvelColors, number>;
+
+const DARK_MORE_ARGB = {
+  ...DARK_ARGB,
+  // Still the fill behind white texts (bars, main buttons): kept dark enough for them.
+  primary: 0xff0b5c7a,
+  secondary: 0xff6fdb80,
+  tertiary: 0xff9c3d00,
+  alternate: 0xff50546a,
+  secondaryText: 0xffd5d8e6,
+  primaryBackground: 0xff000000,
+  secondaryBackground: 0xff101116,
+  warning: 0xffffd84d,
+  error: 0xffff6b73,
+} satisfies Record<keyof QuorvelColors, number>;
+
+/** Texts on a plan card's dark fill (green, red or orange): the compliance marks and the rest. */
+export interface PlanCardInks {
+  /** "NAV Prévue" and its figures. */
+  conforme: string;
+  /** "Nav Autonome" and its figures. */
+  autonome: string;
+  /** The lines between the card's parts. */
+  divider: string;
+}
+
+const CARD_INKS: Readonly<Record<Contrast, PlanCardInks>> = {
+  standard: {
+    conforme: argbToCss(LIGHT_ARGB.secondary),
+    autonome: argbToCss(LIGHT_ARGB.warning),
+    divider: 'rgba(255, 255, 255, 0.5)',
+  },
+  // Light enough for 4.5:1 on the orange, the lightest of the three fills.
+  more: { conforme: '#C4F5CC', autonome: '#FFF59D', divider: '#FFFFFF' },
+};
+
 function cssColors(argb: Record<keyof QuorvelColors, number>): QuorvelColors {
   const out = {} as QuorvelColors;
   for (const key of Object.keys(argb) as (keyof QuorvelColors)[]) out[key] = argbToCss(argb[key]);
@@ -177,6 +240,8 @@ export type TitleBarTitle = 'small' | 'medium' | 'large' | 'xlarge';
  */
 export abstract class QuorvelTheme implements QuorvelColors, QuorvelTypography {
   abstract readonly mode: 'light' | 'dark';
+  readonly contrast: Contrast;
+  readonly planCardInks: PlanCardInks;
   readonly primary: string;
   readonly secondary: string;
   readonly tertiary: string;
@@ -216,7 +281,9 @@ export abstract class QuorvelTheme implements QuorvelColors, QuorvelTypography {
   readonly bodyMedium: QuorvelTextStyle;
   readonly bodySmall: QuorvelTextStyle;
 
-  protected constructor(colors: QuorvelColors) {
+  protected constructor(colors: QuorvelColors, contrast: Contrast) {
+    this.contrast = contrast;
+    this.planCardInks = CARD_INKS[contrast];
     this.primary = colors.primary;
     this.secondary = colors.secondary;
     this.tertiary = colors.tertiary;
@@ -279,33 +346,50 @@ export abstract class QuorvelTheme implements QuorvelColors, QuorvelTypography {
     return dark ? 'dark' : 'light';
   }
 
+  /** "Plein soleil" as chosen on this device: undefined until the user has chosen. */
+  static get pleinSoleil(): boolean | undefined {
+    return QuorvelTheme.prefs?.getBool(PLEIN_SOLEIL_KEY);
+  }
+
+  /** Keeps the user's choice; without a store it lasts for the session (the caller holds it). */
+  static async setPleinSoleil(on: boolean): Promise<void> {
+    QuorvelTheme.prefs ??= await openPreferences();
+    await QuorvelTheme.prefs.setBool(PLEIN_SOLEIL_KEY, on);
+  }
+
   /** The variant of an active appearance. */
-  static of(mode: 'light' | 'dark'): QuorvelTheme {
+  static of(mode: 'light' | 'dark', contrast: Contrast = 'standard'): QuorvelTheme {
+    if (contrast === 'more') return mode === 'dark' ? darkPleinSoleilTheme : lightPleinSoleilTheme;
     return mode === 'dark' ? darkModeTheme : lightModeTheme;
   }
 }
 
 export class LightModeTheme extends QuorvelTheme {
   readonly mode = 'light';
-  constructor() {
-    super(cssColors(LIGHT_ARGB));
+  constructor(contrast: Contrast = 'standard') {
+    super(cssColors(contrast === 'more' ? LIGHT_MORE_ARGB : LIGHT_ARGB), contrast);
   }
 }
 
 export class DarkModeTheme extends QuorvelTheme {
   readonly mode = 'dark';
-  constructor() {
-    super(cssColors(DARK_ARGB));
+  constructor(contrast: Contrast = 'standard') {
+    super(cssColors(contrast === 'more' ? DARK_MORE_ARGB : DARK_ARGB), contrast);
   }
 }
 
 export const lightModeTheme: QuorvelTheme = new LightModeTheme();
 export const darkModeTheme: QuorvelTheme = new DarkModeTheme();
+export const lightPleinSoleilTheme: QuorvelTheme = new LightModeTheme('more');
+export const darkPleinSoleilTheme: QuorvelTheme = new DarkModeTheme('more');
 
-/** The variant of the appearance in force (dark when the MUI theme above is dark). */
+/** Which variant each MUI theme was built from, so that the screens read the same one. */
+const variantOfMui = new WeakMap<Theme, QuorvelTheme>();
+
+/** The variant of the appearance in force (the one the MUI theme above was built from). */
 export function useQuorvelTheme(): QuorvelTheme {
   const mui = useTheme();
-  return QuorvelTheme.of(mui.palette.mode);
+  return variantOfMui.get(mui) ?? QuorvelTheme.of(mui.palette.mode);
 }
 
 /** Scroll-bar thumb colours: while dragged, while hovered, otherwise (per variant). */
@@ -334,8 +418,30 @@ function scrollbarStyles(idleThumb: string) {
   };
 }
 
+/**
+ * Every control's tap area at least 44 × 44 on a phone (or any touch screen), for a gloved thumb:
+ * the boxes grow, their drawings stay. MUI's switch thumb is left alone (its track is the target).
+ */
+const TAP_TARGET = 44;
+const TAP_TARGETS = {
+  '@media (max-width: 478.98px), (pointer: coarse)': {
+    'body :is(.MuiButtonBase-root, [role="button"], .MuiInputBase-root, a[href]):not(.MuiSwitch-switchBase)':
+      { minWidth: TAP_TARGET, minHeight: TAP_TARGET },
+  },
+};
+
+/** "Plein soleil": outlines of fields and checkboxes at 3:1 at least (Material's are 1.6:1). */
+function pleinSoleilComponents(q: QuorvelTheme) {
+  if (q.contrast !== 'more') return {};
+  return {
+    MuiOutlinedInput: { styleOverrides: { notchedOutline: { borderColor: q.secondaryText } } },
+    MuiCheckbox: { styleOverrides: { root: { color: q.secondaryText } } },
+    MuiDivider: { styleOverrides: { root: { borderColor: q.secondaryText } } },
+  };
+}
+
 function buildMuiTheme(q: QuorvelTheme): Theme {
-  return createTheme({
+  const mui = createTheme({
     palette: {
       mode: q.mode,
       primary: { main: q.primary, contrastText: q.onPrimary },
@@ -365,27 +471,37 @@ function buildMuiTheme(q: QuorvelTheme): Theme {
             outline: `3px solid ${q.primary}`,
             outlineOffset: 2,
           },
+          ...TAP_TARGETS,
         },
       },
+      ...pleinSoleilComponents(q),
     },
   });
+  variantOfMui.set(mui, q);
+  return mui;
 }
 
-let lightMui: Theme | undefined;
-let darkMui: Theme | undefined;
+const muiThemes = new Map<QuorvelTheme, Theme>();
+
+function muiOf(q: QuorvelTheme): Theme {
+  let mui = muiThemes.get(q);
+  if (!mui) {
+    mui = buildMuiTheme(q);
+    muiThemes.set(q, mui);
+  }
+  return mui;
+}
 
 /** The MUI theme (classic Material look) of the light appearance. */
 export function lightMuiTheme(): Theme {
-  lightMui ??= buildMuiTheme(lightModeTheme);
-  return lightMui;
+  return muiOf(lightModeTheme);
 }
 
 /** The MUI theme (classic Material look) of the dark appearance. */
 export function darkMuiTheme(): Theme {
-  darkMui ??= buildMuiTheme(darkModeTheme);
-  return darkMui;
+  return muiOf(darkModeTheme);
 }
 
-export function muiThemeFor(mode: 'light' | 'dark'): Theme {
-  return mode === 'dark' ? darkMuiTheme() : lightMuiTheme();
+export function muiThemeFor(mode: 'light' | 'dark', contrast: Contrast = 'standard'): Theme {
+  return muiOf(QuorvelTheme.of(mode, contrast));
 }

@@ -8,6 +8,7 @@ import { goNamedAuth } from '../../quorvel/nav/navigation.ts';
 import { animateOnPageLoad } from '../../quorvel/quorvel_animations.ts';
 import { unfocusAll, useModel } from '../../quorvel/quorvel_model.ts';
 import { showSnackbar } from '../../quorvel/quorvel_overlays.tsx';
+import { PleinSoleilButton } from '../../quorvel/plein_soleil.tsx';
 import { CONTENT_WIDTHS, useQuorvelTheme } from '../../quorvel/quorvel_theme.ts';
 import { useResponsiveVisibility, useSafeSetState } from '../../quorvel/responsive.ts';
 import { QVButtonWidget } from '../../quorvel/quorvel_widgets.tsx';
@@ -101,8 +102,15 @@ export default function LoginPageWidget() {
         py: 3,
         boxSizing: 'border-box',
         background: `linear-gradient(160deg, ${theme.primary} 0%, ${theme.primaryDark} 100%)`,
+        position: 'relative',
       }}
     >
+      <Box
+        data-keep-focus
+        sx={{ position: 'absolute', top: 'calc(8px + env(safe-area-inset-top))', right: 8 }}
+      >
+        <PleinSoleilButton color={theme.onPrimary} />
+      </Box>
       <Box
         component="img"
         src={LOGO}

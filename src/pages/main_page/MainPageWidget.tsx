@@ -26,6 +26,7 @@ import { appNavigatorKey, goNamedAuth, pushRoute } from '../../quorvel/nav/navig
 import { useListenable } from '../../quorvel/change_notifier.ts';
 import { ScreenDialog } from '../../quorvel/screen_dialog.tsx';
 import { unfocusAll, useModel } from '../../quorvel/quorvel_model.ts';
+import { PleinSoleilButton } from '../../quorvel/plein_soleil.tsx';
 import { CONTENT_WIDTHS, useQuorvelTheme, type QuorvelTheme } from '../../quorvel/quorvel_theme.ts';
 import { launchURL, useScreenWidth } from '../../quorvel/quorvel_util.ts';
 import { ModalSelectionEtapeWidget } from '../rotations/modal_selection_etape/ModalSelectionEtapeWidget.tsx';
@@ -373,14 +374,17 @@ export default function MainPageWidget() {
             </Box>
           )}
         />
-        <IconButton
-          aria-label="Se déconnecter"
-          onClick={() => void onSignOut()}
-          disabled={signingOut}
-          sx={{ color: theme.primaryText }}
-        >
-          {signingOut ? <CircularProgress size={22} aria-label="Déconnexion" /> : <LogoutRounded />}
-        </IconButton>
+        <Box sx={{ display: 'flex', flexShrink: 0 }}>
+          <PleinSoleilButton />
+          <IconButton
+            aria-label="Se déconnecter"
+            onClick={() => void onSignOut()}
+            disabled={signingOut}
+            sx={{ color: theme.primaryText }}
+          >
+            {signingOut ? <CircularProgress size={22} aria-label="Déconnexion" /> : <LogoutRounded />}
+          </IconButton>
+        </Box>
       </Box>
       <Box
         component="img"

@@ -9,18 +9,17 @@ import { limit, orderBy, query } from '../../platform/documents/index.ts';
 import { ProgressIndicator } from '../../quorvel/progress_indicator.tsx';
 import { useModel } from '../../quorvel/quorvel_model.ts';
 import { useNow } from '../../quorvel/use_now.ts';
-import { useQuorvelTheme, type QuorvelTheme } from '../../quorvel/quorvel_theme.ts';
+import { argbToCss, useQuorvelTheme, type QuorvelTheme } from '../../quorvel/quorvel_theme.ts';
+import { EtatPlanChip } from '../../quorvel/etat_plan_chip.tsx';
 import { dateTimeFormat } from '../../quorvel/quorvel_util.ts';
-import { priseEnCompteActuelle, textePriseEnCompte } from '../../quorvel/custom_functions/plans_de_vol.ts';
+import {
+  etatPlan,
+  priseEnCompteActuelle,
+  textePriseEnCompte,
+} from '../../quorvel/custom_functions/plans_de_vol.ts';
 import { PrisEnCompteButton } from '../plan_de_vol_reduit/pris_en_compte/PrisEnCompteButton.tsx';
 import { TableauOperationsModel } from './TableauOperationsModel.ts';
-import {
-  boardPlans,
-  boardRefuelings,
-  boardSeats,
-  ETAT_LABELS,
-  type BoardPlan,
-} from './tableau_operations.ts';
+import { boardPlans, boardRefuelings, boardSeats, type BoardPlan } from './tableau_operations.ts';
 import { ScreenScaffold } from '../../quorvel/screen_scaffold.tsx';
 
 function Panel({ title, theme, children }: { title: string; theme: QuorvelTheme; children: ReactNode }) {
@@ -38,18 +37,9 @@ function Panel({ title, theme, children }: { title: string; theme: QuorvelTheme;
   );
 }
 
+/** The row's mark: red once overdue, otherwise the state's own colour, as on the cards. */
 function stateColour(row: BoardPlan, theme: QuorvelTheme): string {
-  if (row.overdue) return theme.error;
-  switch (row.etat) {
-    case 'Accepte':
-      return theme.secondary;
-    case 'Refuse':
-      return theme.warning;
-    case 'Pose':
-      return theme.secondaryText;
-    default:
-      return theme.primary;
-  }
+  return row.overdue ? theme.error : argbToCss(etatPlan(row.etat).couleur);
 }
 
 /** "Pris en compte" for an overdue plan, or who took it. */
@@ -94,7 +84,9 @@ function PlanRow({ row, theme, now }: { row: BoardPlan; theme: QuorvelTheme; now
       }}
     >
       <Box sx={{ fontWeight: 700, overflow: 'hidden', textOverflow: 'ellipsis' }}>{row.equipage || '—'}</Box>
-      <Box sx={{ color: colour, fontWeight: 700 }}>{ETAT_LABELS[row.etat] ?? row.etat}</Box>
+      <Box>
+        <EtatPlanChip etat={row.etat} />
+      </Box>
       <Box>{row.filedAt ? dateTimeFormat('HH:mm', row.filedAt) : '—'}</Box>
       <Box sx={{ ...theme.bodyLarge, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
         {row.personnes.length} à bord{row.personnes.length > 0 ? ` : ${row.personnes.join(', ')}` : ''}

@@ -4,15 +4,6 @@ import type { EquipageRecord } from '../../backend/schema/equipage_record.ts';
 import type { PlansdevolRecord } from '../../backend/schema/plansdevol_record.ts';
 import type { RefuelingRecord } from '../../backend/schema/refueling_record.ts';
 
-/** How the board names each state of a plan. */
-export const ETAT_LABELS: Readonly<Record<string, string>> = {
-  EnAttente: 'En attente',
-  Accepte: 'Accepté',
-  Refuse: 'Refusé',
-  Pose: 'Posé',
-  noFPL: 'Sans plan',
-};
-
 export interface BoardPlan {
   id: string;
   equipage: string;

@@ -125,38 +125,40 @@ export function textePriseEnCompte(ack: PriseEnCompteRetard): string {
     .join(' ');
 }
 
-/** The card's background by state (ARGB). */
-export function couleurCarte(etat: EtatAcceptation | undefined): number {
-  switch (etat) {
-    case EtatAcceptation.Accepte:
-    case EtatAcceptation.Pose:
-      return 0xff004b43;
-    case EtatAcceptation.Refuse:
-      return 0xff81000b;
-    case EtatAcceptation.EnAttente:
-    case EtatAcceptation.noFPL:
-    case undefined:
-      return 0xffad4701;
-  }
+/**
+ * A plan's state as every screen shows it: its word, its colour (the card's fill, the board's
+ * mark: white text reads on each at 4.5:1 and more) and its picture in "Nav du jour". One table,
+ * so the cards, the list and the board can never disagree.
+ */
+export interface EtatPlanLook {
+  /** Said in words as well as by colour, in every appearance. */
+  libelle: string;
+  /** ARGB. */
+  couleur: number;
+  image: string;
 }
 
-/** The picture of a state in the "Nav du jour" list. */
-export const IMAGE_ETAT: Readonly<Record<EtatAcceptation, string>> = {
-  EnAttente: '/assets/images/pending.png',
-  Accepte: '/assets/images/approved.png',
-  Refuse: '/assets/images/rejected.png',
-  noFPL: '/assets/images/noFPL.png',
-  Pose: '/assets/images/landed.png',
+const VERT = 0xff004b43;
+const ROUGE = 0xff81000b;
+const ORANGE = 0xffad4701;
+
+export const ETAT_PLAN: Readonly<Record<EtatAcceptation, EtatPlanLook>> = {
+  EnAttente: { libelle: 'En attente', couleur: ORANGE, image: '/assets/images/pending.png' },
+  Accepte: { libelle: 'Acceptée', couleur: VERT, image: '/assets/images/approved.png' },
+  Refuse: { libelle: 'Refusée', couleur: ROUGE, image: '/assets/images/rejected.png' },
+  noFPL: { libelle: 'Pas de plan de vol', couleur: ORANGE, image: '/assets/images/noFPL.png' },
+  Pose: { libelle: 'Posé', couleur: VERT, image: '/assets/images/landed.png' },
 };
 
-/** How the "Nav du jour" list names a state for screen readers. */
-export const LIBELLE_ETAT: Readonly<Record<EtatAcceptation, string>> = {
-  EnAttente: 'En attente',
-  Accepte: 'Accepté',
-  Refuse: 'Refusé',
-  noFPL: 'Pas de plan de vol',
-  Pose: 'Posé',
-};
+/** The look of a stored state; a plan without one is waiting. */
+export function etatPlan(etat: string | undefined): EtatPlanLook {
+  return ETAT_PLAN[(etat ?? 'EnAttente') as EtatAcceptation] ?? ETAT_PLAN.EnAttente;
+}
+
+/** The card's background by state (ARGB). */
+export function couleurCarte(etat: EtatAcceptation | undefined): number {
+  return etatPlan(etat).couleur;
+}
 
 /** What a line of a plan's history says was done, by the state it led to. */
 const ACTION_HISTORIQUE: Readonly<Record<string, string>> = {

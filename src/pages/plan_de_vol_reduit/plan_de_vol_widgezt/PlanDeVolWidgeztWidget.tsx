@@ -17,6 +17,7 @@ import { useModel } from '../../../quorvel/quorvel_model.ts';
 import { argbToCss, useQuorvelTheme } from '../../../quorvel/quorvel_theme.ts';
 import { dateTimeFormat } from '../../../quorvel/quorvel_util.ts';
 import { NOW_TICK_MS, useNow } from '../../../quorvel/use_now.ts';
+import { EtatPlanChip } from '../../../quorvel/etat_plan_chip.tsx';
 import { PrisEnCompteButton } from '../pris_en_compte/PrisEnCompteButton.tsx';
 import { PlanDeVolWidgeztModel } from './PlanDeVolWidgeztModel.ts';
 
@@ -37,7 +38,7 @@ export function PlanDeVolWidgeztWidget({
   useModel(PlanDeVolWidgeztModel, { planDeVol });
   const theme = useQuorvelTheme();
   const conforme = planDeVol.conformeNavPrevue;
-  const accent = conforme ? theme.secondary : theme.warning;
+  const accent = conforme ? theme.planCardInks.conforme : theme.planCardInks.autonome;
   const line = { ...theme.bodyMedium, color: theme.onPrimary } as const;
   const bold = { ...line, color: accent, fontWeight: 700 } as const;
   const etat = planDeVol.etatAcceptation;
@@ -122,7 +123,10 @@ export function PlanDeVolWidgeztWidget({
         </Box>
         <Box sx={{ ...line, textAlign: 'right' }}>{dateTimeFormat('d/M H:mm', planDeVol.dateDepot)}</Box>
       </Box>
-      <Divider sx={{ my: 1, borderColor: 'rgba(255, 255, 255, 0.5)' }} />
+      <Box sx={{ mt: 1 }}>
+        <EtatPlanChip etat={etat} onCard />
+      </Box>
+      <Divider sx={{ my: 1, borderColor: theme.planCardInks.divider }} />
       <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 2 }}>
         <Box sx={{ display: 'flex', flexDirection: 'column', gap: 0.5 }}>
           <Box sx={bold}>{conforme ? 'NAV Prévue' : 'Nav Autonome'}</Box>
@@ -153,7 +157,7 @@ export function PlanDeVolWidgeztWidget({
           ))}
         </Box>
       </Box>
-      <Divider sx={{ my: 1, borderColor: 'rgba(255, 255, 255, 0.5)' }} />
+      <Divider sx={{ my: 1, borderColor: theme.planCardInks.divider }} />
       <Box sx={{ ...line, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
         {planDeVol.noteNavigation || 'Aucun commentaire'}
       </Box>

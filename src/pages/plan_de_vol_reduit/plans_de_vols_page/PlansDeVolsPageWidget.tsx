@@ -26,8 +26,7 @@ import {
 } from '../../../backend/push_notifications/push_notifications_util.ts';
 import { decaleJour } from '../../../custom_code/actions/decale_jour.ts';
 import {
-  IMAGE_ETAT,
-  LIBELLE_ETAT,
+  ETAT_PLAN,
   creeEtatPlanDeVolNavMatin,
   planDuJour,
   plansVisibles,
@@ -35,6 +34,7 @@ import {
 import { showSnackbar } from '../../../quorvel/quorvel_overlays.tsx';
 import { useModel } from '../../../quorvel/quorvel_model.ts';
 import { useQuorvelTheme, type QuorvelTheme } from '../../../quorvel/quorvel_theme.ts';
+import { EtatPlanChip } from '../../../quorvel/etat_plan_chip.tsx';
 import { dateTimeFormat, getCurrentTimestamp } from '../../../quorvel/quorvel_util.ts';
 import { QVButtonWidget } from '../../../quorvel/quorvel_widgets.tsx';
 import { ScreenDialog } from '../../../quorvel/screen_dialog.tsx';
@@ -104,12 +104,15 @@ function NavRow({
       >
         {etat.equipageNumeroImmat}
       </Box>
-      <Box
-        component="img"
-        src={IMAGE_ETAT[state]}
-        alt={LIBELLE_ETAT[state]}
-        sx={{ width: 40, height: 40, objectFit: 'contain' }}
-      />
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+        <EtatPlanChip etat={state} />
+        <Box
+          component="img"
+          src={ETAT_PLAN[state].image}
+          alt=""
+          sx={{ width: 40, height: 40, objectFit: 'contain' }}
+        />
+      </Box>
     </ButtonBase>
   );
 }
