@@ -242,6 +242,8 @@ export abstract class QuorvelTheme implements QuorvelColors, QuorvelTypography {
   abstract readonly mode: 'light' | 'dark';
   readonly contrast: Contrast;
   readonly planCardInks: PlanCardInks;
+  /** A text faded on purpose (a crew on standby): the alternate colour, readable in "Plein soleil". */
+  readonly fadedText: string;
   readonly primary: string;
   readonly secondary: string;
   readonly tertiary: string;
@@ -284,6 +286,7 @@ export abstract class QuorvelTheme implements QuorvelColors, QuorvelTypography {
   protected constructor(colors: QuorvelColors, contrast: Contrast) {
     this.contrast = contrast;
     this.planCardInks = CARD_INKS[contrast];
+    this.fadedText = contrast === 'more' ? colors.secondaryText : colors.alternate;
     this.primary = colors.primary;
     this.secondary = colors.secondary;
     this.tertiary = colors.tertiary;
@@ -383,13 +386,20 @@ export const darkModeTheme: QuorvelTheme = new DarkModeTheme();
 export const lightPleinSoleilTheme: QuorvelTheme = new LightModeTheme('more');
 export const darkPleinSoleilTheme: QuorvelTheme = new DarkModeTheme('more');
 
-/** Which variant each MUI theme was built from, so that the screens read the same one. */
-const variantOfMui = new WeakMap<Theme, QuorvelTheme>();
+declare module '@mui/material/styles' {
+  interface Theme {
+    /** Which variant the theme was built from, so that the screens read the same one. */
+    quorvelContrast?: Contrast;
+  }
+  interface ThemeOptions {
+    quorvelContrast?: Contrast;
+  }
+}
 
 /** The variant of the appearance in force (the one the MUI theme above was built from). */
 export function useQuorvelTheme(): QuorvelTheme {
   const mui = useTheme();
-  return variantOfMui.get(mui) ?? QuorvelTheme.of(mui.palette.mode);
+  return QuorvelTheme.of(mui.palette.mode, mui.quorvelContrast);
 }
 
 /** Scroll-bar thumb colours: while dragged, while hovered, otherwise (per variant). */
@@ -422,9 +432,11 @@ function scrollbarStyles(idleThumb: string) {
  * Every control's tap area at least 44 × 44 on a phone (or any touch screen), for a gloved thumb:
  * the boxes grow, their drawings stay. MUI's switch thumb is left alone (its track is the target).
  */
-const TAP_TARGET = 44;
+export const TAP_TARGET = 44;
+/** Where tap areas grow to `TAP_TARGET`: phones, and any screen driven by a finger. */
+export const TAP_TARGET_MEDIA = '@media (max-width: 478.98px), (pointer: coarse)';
 const TAP_TARGETS = {
-  '@media (max-width: 478.98px), (pointer: coarse)': {
+  [TAP_TARGET_MEDIA]: {
     'body :is(.MuiButtonBase-root, [role="button"], .MuiInputBase-root, a[href]):not(.MuiSwitch-switchBase)':
       { minWidth: TAP_TARGET, minHeight: TAP_TARGET },
   },
@@ -437,11 +449,14 @@ function pleinSoleilComponents(q: QuorvelTheme) {
     MuiOutlinedInput: { styleOverrides: { notchedOutline: { borderColor: q.secondaryText } } },
     MuiCheckbox: { styleOverrides: { root: { color: q.secondaryText } } },
     MuiDivider: { styleOverrides: { root: { borderColor: q.secondaryText } } },
+    // Material fades the tabs not chosen to 60 %, under 4.5:1 on white and on the bars.
+    MuiTab: { styleOverrides: { textColorInherit: { opacity: 0.85 } } },
   };
 }
 
 function buildMuiTheme(q: QuorvelTheme): Theme {
-  const mui = createTheme({
+  return createTheme({
+    quorvelContrast: q.contrast,
     palette: {
       mode: q.mode,
       primary: { main: q.primary, contrastText: q.onPrimary },
@@ -477,8 +492,6 @@ function buildMuiTheme(q: QuorvelTheme): Theme {
       ...pleinSoleilComponents(q),
     },
   });
-  variantOfMui.set(mui, q);
-  return mui;
 }
 
 const muiThemes = new Map<QuorvelTheme, Theme>();

@@ -44,7 +44,12 @@ import { creemailPax } from '../../../quorvel/custom_functions/pax.ts';
 import { ProgressIndicator } from '../../../quorvel/progress_indicator.tsx';
 import { showSnackbar } from '../../../quorvel/quorvel_overlays.tsx';
 import { useModel } from '../../../quorvel/quorvel_model.ts';
-import { useQuorvelTheme, type QuorvelTheme } from '../../../quorvel/quorvel_theme.ts';
+import {
+  TAP_TARGET,
+  TAP_TARGET_MEDIA,
+  useQuorvelTheme,
+  type QuorvelTheme,
+} from '../../../quorvel/quorvel_theme.ts';
 import { copyToClipboard, launchMailto } from '../../../quorvel/quorvel_util.ts';
 import { QVButtonWidget } from '../../../quorvel/quorvel_widgets.tsx';
 import { ScreenDialog } from '../../../quorvel/screen_dialog.tsx';
@@ -64,6 +69,8 @@ type CrewDialog = { open: false } | { open: true; passager: PassagerNavigationRe
 /** Name 3 : type 1 : aircraft 2, after the drag handle; the type never narrower than "Animation". */
 const COLUMNS = '28px minmax(0, 3fr) minmax(64px, 1fr) minmax(0, 2fr)';
 const ROW_HEIGHT = 30;
+/** On a phone, rows and their drag handle as tall and wide as a thumb's tap. */
+const PHONE_COLUMNS = `${TAP_TARGET}px minmax(0, 3fr) minmax(64px, 1fr) minmax(0, 2fr)`;
 
 /** What a screen reader says about dragging, in French (the library speaks English). */
 function accessibilityFor(passagers: readonly PassagerNavigationRecord[]) {
@@ -171,6 +178,7 @@ function PaxRow({
     textOverflow: 'ellipsis',
     whiteSpace: 'nowrap',
     lineHeight: `${ROW_HEIGHT}px`,
+    [TAP_TARGET_MEDIA]: { lineHeight: `${TAP_TARGET}px` },
   } as const;
 
   return (
@@ -187,6 +195,7 @@ function PaxRow({
         alignItems: 'center',
         columnGap: 0.5,
         height: ROW_HEIGHT,
+        [TAP_TARGET_MEDIA]: { height: TAP_TARGET, gridTemplateColumns: PHONE_COLUMNS },
         pr: 1.5,
         borderBottom: `1px solid ${theme.alternate}`,
         backgroundColor: passager.checked ? CHECKED_BACKGROUND : theme.secondaryBackground,
@@ -326,6 +335,7 @@ export default function PAXPageWidget() {
           sx={{
             display: 'grid',
             gridTemplateColumns: COLUMNS,
+            [TAP_TARGET_MEDIA]: { gridTemplateColumns: PHONE_COLUMNS },
             columnGap: 0.5,
             pr: 1.5,
             py: 1,

@@ -175,8 +175,10 @@ export function PlanDeVolWidgeztWidget({
             fontFamily: theme.bodyMedium.fontFamily,
             fontWeight: 700,
             fontSize: 80,
-            color: theme.primary,
-            opacity: 0.5,
+            ...(theme.contrast === 'more'
+              ? // Outlined in white: readable on the green, and the card's texts stay readable under it.
+                { color: 'transparent', WebkitTextStroke: `2px ${theme.onPrimary}` }
+              : { color: theme.primary, opacity: 0.5 }),
           }}
         >
           POSE

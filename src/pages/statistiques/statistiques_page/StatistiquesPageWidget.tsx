@@ -40,7 +40,7 @@ type PriorityDialog =
 /** The colour of a crew's label: green when it has priority, faded on standby. */
 function labelColor(theme: QuorvelTheme, priorite: PrioriteRotation | undefined): string {
   if (priorite === 'prioritaire') return theme.secondary;
-  if (priorite === 'standby') return theme.alternate;
+  if (priorite === 'standby') return theme.fadedText;
   return theme.primaryText;
 }
 
