@@ -136,101 +136,150 @@ async function closeDialog(page: Page): Promise<void> {
   await expect(page.getByRole('dialog')).toHaveCount(0);
 }
 
-test('every screen in "Plein soleil" at phone size: readable texts, 44 × 44 targets', async ({
+for (const colorScheme of ['light', 'dark'] as const) {
+  test(`every screen in "Plein soleil" at phone size, ${colorScheme}: readable texts, 44 × 44 targets`, async ({
+    page,
+    entry,
+  }, testInfo) => {
+    test.skip(testInfo.project.name !== 'phone', 'phone size');
+    test.setTimeout(240_000);
+    await page.emulateMedia({ contrast: 'more', colorScheme });
+    const found: ScreenFindings[] = [];
+
+    await openLoginPage(page, entry.url);
+    await expect(page.getByRole('button', { name: 'Plein soleil' })).toHaveAttribute('aria-pressed', 'true');
+    await check(page, testInfo, 'login', found);
+
+    await signIn(page, entry.url, LOGIN, PASSWORD);
+    await expect(page.locator('[data-tile="plansDeVol"] img')).toBeVisible();
+    await check(page, testInfo, 'main', found);
+
+    // Rotations: the stage picker, today's stage, a rotation being edited.
+    await page.getByRole('button', { name: 'Rotations' }).click();
+    await expect(page.getByTestId('stage-picker')).toBeVisible();
+    await check(page, testInfo, 'stage-picker', found);
+    await page.getByTestId('stage-row').filter({ hasText: 'Toulouse' }).click();
+    await expect(page.getByRole('heading', { name: 'Toulouse', level: 1 })).toBeVisible();
+    await expect(page.getByTestId('rotation-row').first()).toBeVisible();
+    await check(page, testInfo, 'rotations', found);
+    await longPress(page, page.getByTestId('rotation-row').first());
+    await expect(page.getByTestId('passager-row').first()).toBeVisible();
+    await check(page, testInfo, 'rotation-edition', found);
+
+    // Crews, and one crew's detail.
+    await page.goto(`${entry.url}/equipagesPage`);
+    await expect(page.getByRole('list', { name: 'Equipages' })).toBeVisible({ timeout: 15_000 });
+    await check(page, testInfo, 'equipages', found);
+    await page
+      .getByRole('list', { name: 'Equipages' })
+      .getByRole('button')
+      .filter({ hasText: 'F-GKQA' })
+      .first()
+      .click();
+    await expect(page.getByRole('dialog')).toBeVisible();
+    await check(page, testInfo, 'equipage-detail', found);
+    await closeDialog(page);
+
+    // Navigation passengers, the edit dialog and the crew list.
+    await page.goto(`${entry.url}/pAXPage`);
+    await expect(page.getByTestId('pax-row').first()).toBeVisible({ timeout: 15_000 });
+    await check(page, testInfo, 'pax', found);
+    await page.getByRole('button', { name: 'Ajouter PAX' }).click();
+    await expect(page.getByRole('dialog')).toBeVisible();
+    await check(page, testInfo, 'pax-edit', found);
+    await closeDialog(page);
+
+    // Refuelling: the list, the form, a delivery's card.
+    await page.goto(`${entry.url}/RefuelingPage`);
+    await expect(page.getByRole('button', { name: 'Nouveau Plein' })).toBeVisible({ timeout: 15_000 });
+    await check(page, testInfo, 'refueling', found);
+    await page.getByRole('button', { name: 'Nouveau Plein' }).click();
+    await expect(page.getByRole('dialog')).toBeVisible();
+    await check(page, testInfo, 'refueling-creation', found);
+    await closeDialog(page);
+    await page.goto(`${entry.url}/RefuelingPageWeb`);
+    await expect(page.getByRole('heading', { level: 1 })).toBeVisible({ timeout: 15_000 });
+    await check(page, testInfo, 'refueling-web', found);
+
+    // Flight plans: the three tabs, the filing form, the acceptance choice.
+    await page.goto(`${entry.url}/plansDeVolsPage`);
+    await expect(page.getByTestId('plan-card').first()).toBeVisible({ timeout: 15_000 });
+    await check(page, testInfo, 'plans-tous', found);
+    await page.getByRole('tab', { name: 'Nav du jour' }).click();
+    await check(page, testInfo, 'plans-nav-du-jour', found);
+    await page.getByRole('tab', { name: 'Tous' }).click();
+    await longPress(page, page.getByTestId('plan-card').first());
+    await expect(page.getByRole('button', { name: 'Supprimer' })).toBeVisible();
+    await check(page, testInfo, 'plans-choix', found);
+    await closeDialog(page);
+    await page.getByRole('button', { name: 'Déposer un plan de vol' }).click();
+    await expect(page.getByRole('dialog')).toBeVisible();
+    await check(page, testInfo, 'plans-formulaire', found);
+    await closeDialog(page);
+
+    await page.goto(`${entry.url}/statistiquesPage`);
+    await expect(page.getByRole('tab', { name: 'Equipages' })).toBeVisible({ timeout: 15_000 });
+    await page.waitForTimeout(1000);
+    await check(page, testInfo, 'statistiques', found);
+    await page.getByRole('tab', { name: 'Etapes' }).click();
+    await check(page, testInfo, 'statistiques-etapes', found);
+
+    await page.goto(`${entry.url}/usersPage`);
+    await expect(page.getByRole('list', { name: 'Utilisateurs' })).toBeVisible({ timeout: 15_000 });
+    await check(page, testInfo, 'users', found);
+
+    await page.goto(`${entry.url}/tableauOperations`);
+    await expect(page.getByTestId('board-plan').first()).toBeVisible({ timeout: 15_000 });
+    await check(page, testInfo, 'tableau', found);
+
+    const faults = found.filter((f) => f.contrast.length > 0 || f.targets.length > 0);
+    expect(faults).toEqual([]);
+  });
+}
+
+test('"Plein soleil" switched on from the sign-in page stays on after a reload, and off again', async ({
   page,
   entry,
 }, testInfo) => {
-  test.skip(testInfo.project.name !== 'phone', 'phone size');
-  test.setTimeout(240_000);
-  await page.emulateMedia({ contrast: 'more' });
-  const found: ScreenFindings[] = [];
-
   await openLoginPage(page, entry.url);
-  await expect(page.getByRole('button', { name: 'Plein soleil' })).toHaveAttribute('aria-pressed', 'true');
-  await check(page, testInfo, 'login', found);
+  const sun = page.getByRole('button', { name: 'Plein soleil' });
+  const bar = page.getByRole('button', { name: 'Sign In' });
+  await expect(sun).toHaveAttribute('aria-pressed', 'false');
+  // The specified brand blue, until the mode is on.
+  await expect(bar).toHaveCSS('background-color', 'rgb(37, 150, 190)');
+  await sun.click();
+  await expect(sun).toHaveAttribute('aria-pressed', 'true');
+  await expect(bar).toHaveCSS('background-color', 'rgb(11, 92, 122)');
 
+  await page.reload();
+  await expect(page.getByRole('heading', { name: 'Bienvenue' })).toBeVisible({ timeout: 15_000 });
+  await expect(sun).toHaveAttribute('aria-pressed', 'true');
+  await expect(bar).toHaveCSS('background-color', 'rgb(11, 92, 122)');
+
+  // Signed in, the same button on the main page's title bar turns it off, for good.
   await signIn(page, entry.url, LOGIN, PASSWORD);
-  await expect(page.locator('[data-tile="plansDeVol"] img')).toBeVisible();
-  await check(page, testInfo, 'main', found);
+  if (testInfo.project.name === 'phone') {
+    await page.screenshot({ path: testInfo.outputPath('main-plein-soleil.png'), animations: 'disabled' });
+  }
+  await expect(sun).toHaveAttribute('aria-pressed', 'true');
+  await sun.click();
+  await expect(sun).toHaveAttribute('aria-pressed', 'false');
+  await page.reload();
+  await expect(page.getByRole('navigation', { name: 'Menu principal' })).toBeVisible({ timeout: 15_000 });
+  await expect(sun).toHaveAttribute('aria-pressed', 'false');
+});
 
-  // Rotations: the stage picker, today's stage, a rotation being edited.
-  await page.getByRole('button', { name: 'Rotations' }).click();
-  await expect(page.getByTestId('stage-picker')).toBeVisible();
-  await check(page, testInfo, 'stage-picker', found);
-  await page.getByTestId('stage-row').filter({ hasText: 'Toulouse' }).click();
-  await expect(page.getByRole('heading', { name: 'Toulouse', level: 1 })).toBeVisible();
-  await expect(page.getByTestId('rotation-row').first()).toBeVisible();
-  await check(page, testInfo, 'rotations', found);
-  await longPress(page, page.getByTestId('rotation-row').first());
-  await expect(page.getByTestId('passager-row').first()).toBeVisible();
-  await check(page, testInfo, 'rotation-edition', found);
-
-  // Crews, and one crew's detail.
-  await page.goto(`${entry.url}/equipagesPage`);
-  await expect(page.getByRole('list', { name: 'Equipages' })).toBeVisible({ timeout: 15_000 });
-  await check(page, testInfo, 'equipages', found);
-  await page
-    .getByRole('list', { name: 'Equipages' })
-    .getByRole('button')
-    .filter({ hasText: 'F-GKQA' })
-    .first()
-    .click();
-  await expect(page.getByRole('dialog')).toBeVisible();
-  await check(page, testInfo, 'equipage-detail', found);
-  await closeDialog(page);
-
-  // Navigation passengers, the edit dialog and the crew list.
-  await page.goto(`${entry.url}/pAXPage`);
-  await expect(page.getByTestId('pax-row').first()).toBeVisible({ timeout: 15_000 });
-  await check(page, testInfo, 'pax', found);
-  await page.getByRole('button', { name: 'Ajouter PAX' }).click();
-  await expect(page.getByRole('dialog')).toBeVisible();
-  await check(page, testInfo, 'pax-edit', found);
-  await closeDialog(page);
-
-  // Refuelling: the list, the form, a delivery's card.
-  await page.goto(`${entry.url}/RefuelingPage`);
-  await expect(page.getByRole('button', { name: 'Nouveau Plein' })).toBeVisible({ timeout: 15_000 });
-  await check(page, testInfo, 'refueling', found);
-  await page.getByRole('button', { name: 'Nouveau Plein' }).click();
-  await expect(page.getByRole('dialog')).toBeVisible();
-  await check(page, testInfo, 'refueling-creation', found);
-  await closeDialog(page);
-  await page.goto(`${entry.url}/RefuelingPageWeb`);
-  await expect(page.getByRole('heading', { level: 1 })).toBeVisible({ timeout: 15_000 });
-  await check(page, testInfo, 'refueling-web', found);
-
-  // Flight plans: the three tabs, the filing form, the acceptance choice.
-  await page.goto(`${entry.url}/plansDeVolsPage`);
-  await expect(page.getByTestId('plan-card').first()).toBeVisible({ timeout: 15_000 });
-  await check(page, testInfo, 'plans-tous', found);
-  await page.getByRole('tab', { name: 'Nav du jour' }).click();
-  await check(page, testInfo, 'plans-nav-du-jour', found);
-  await page.getByRole('tab', { name: 'Tous' }).click();
-  await longPress(page, page.getByTestId('plan-card').first());
-  await expect(page.getByRole('button', { name: 'Supprimer' })).toBeVisible();
-  await check(page, testInfo, 'plans-choix', found);
-  await closeDialog(page);
-  await page.getByRole('button', { name: 'Déposer un plan de vol' }).click();
-  await expect(page.getByRole('dialog')).toBeVisible();
-  await check(page, testInfo, 'plans-formulaire', found);
-  await closeDialog(page);
-
-  await page.goto(`${entry.url}/statistiquesPage`);
-  await expect(page.getByRole('tab', { name: 'Equipages' })).toBeVisible({ timeout: 15_000 });
-  await page.waitForTimeout(1000);
-  await check(page, testInfo, 'statistiques', found);
-  await page.getByRole('tab', { name: 'Etapes' }).click();
-  await check(page, testInfo, 'statistiques-etapes', found);
-
-  await page.goto(`${entry.url}/usersPage`);
-  await expect(page.getByRole('list', { name: 'Utilisateurs' })).toBeVisible({ timeout: 15_000 });
-  await check(page, testInfo, 'users', found);
-
-  await page.goto(`${entry.url}/tableauOperations`);
-  await expect(page.getByTestId('board-plan').first()).toBeVisible({ timeout: 15_000 });
-  await check(page, testInfo, 'tableau', found);
-
-  const faults = found.filter((f) => f.contrast.length > 0 || f.targets.length > 0);
-  expect(faults).toEqual([]);
+test('the user\'s "off" wins over a device asking for more contrast', async ({ page, entry }) => {
+  await page.emulateMedia({ contrast: 'more' });
+  await openLoginPage(page, entry.url);
+  const sun = page.getByRole('button', { name: 'Plein soleil' });
+  await expect(sun).toHaveAttribute('aria-pressed', 'true');
+  await sun.click();
+  await page.reload();
+  await expect(page.getByRole('heading', { name: 'Bienvenue' })).toBeVisible({ timeout: 15_000 });
+  await expect(sun).toHaveAttribute('aria-pressed', 'false');
+  await expect(page.getByRole('button', { name: 'Sign In' })).toHaveCSS(
+    'background-color',
+    'rgb(37, 150, 190)',
+  );
 });

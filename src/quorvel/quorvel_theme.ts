@@ -143,18 +143,19 @@ const LIGHT_MORE_ARGB = {
   error: 0xffb3000f,
 } satisfies Record<keyof QuorvelColors, number>;
 
+// On black, a colour that is both a fill under white and a text on the page has one narrow band
+// of lightness that serves both (about 4.5:1 each way): the blue, green and red sit in it.
 const DARK_MORE_ARGB = {
   ...DARK_ARGB,
-  // Still the fill behind white texts (bars, main buttons): kept dark enough for them.
-  primary: 0xff0b5c7a,
-  secondary: 0xff6fdb80,
-  tertiary: 0xff9c3d00,
+  primary: 0xff007cc0,
+  secondary: 0xff1a8830,
+  tertiary: 0xffc85000,
   alternate: 0xff50546a,
   secondaryText: 0xffd5d8e6,
   primaryBackground: 0xff000000,
-  secondaryBackground: 0xff101116,
+  secondaryBackground: 0xff000000,
   warning: 0xffffd84d,
-  error: 0xffff6b73,
+  error: 0xffee0010,
 } satisfies Record<keyof QuorvelColors, number>;
 
 /** Texts on a plan card's dark fill (green, red or orange): the compliance marks and the rest. */

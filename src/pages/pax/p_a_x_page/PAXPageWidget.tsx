@@ -240,7 +240,7 @@ function PaxRow({
           fontSize: 12,
           textAlign: 'right',
           textOverflow: 'clip',
-          color: typeColor(theme, present, passager.type),
+          color: typeColor(theme, present, passager.type, passager.checked),
         }}
       >
         {passager.type}
