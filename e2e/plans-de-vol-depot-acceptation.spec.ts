@@ -81,7 +81,9 @@ test('a crew member files a plan, the organiser is told and accepts it, the crew
   await expect(card).toHaveAttribute('data-etat', 'Accepte');
   await crew.getByRole('tab', { name: 'Nav du jour' }).click();
   await expect(row).toHaveAttribute('data-etat', 'Accepte');
-  await expect(row.getByRole('img')).toHaveAttribute('src', '/assets/images/approved.png');
+  // Said in words; the picture beside them is decoration.
+  await expect(row.getByTestId('etat-plan')).toHaveText('Acceptée');
+  await expect(row.locator('img')).toHaveAttribute('src', '/assets/images/approved.png');
   // Without "orga", a tap on the row opens nothing.
   await row.click();
   await expect(crew.getByRole('region', { name: "Choix d'acceptation" })).toHaveCount(0);

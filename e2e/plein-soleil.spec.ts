@@ -6,6 +6,7 @@ import type { Page, TestInfo } from '@playwright/test';
 import { sampleRally } from '../scripts/demo/sample.ts';
 import { expect, openLoginPage, ref, signIn, test, type Seed } from './support/entry.ts';
 import { longPress } from './support/gestures.ts';
+import { manualShot } from './support/plans_de_vol.ts';
 
 const PASSWORD = 'plein-soleil-e2e';
 const LOGIN = 'sol.orga';
@@ -205,6 +206,7 @@ for (const colorScheme of ['light', 'dark'] as const) {
     await page.goto(`${entry.url}/plansDeVolsPage`);
     await expect(page.getByTestId('plan-card').first()).toBeVisible({ timeout: 15_000 });
     await check(page, testInfo, 'plans-tous', found);
+    if (colorScheme === 'light') await manualShot(page, testInfo, 'plein-soleil');
     await page.getByRole('tab', { name: 'Nav du jour' }).click();
     await check(page, testInfo, 'plans-nav-du-jour', found);
     await page.getByRole('tab', { name: 'Tous' }).click();

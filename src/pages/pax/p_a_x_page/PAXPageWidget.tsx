@@ -195,7 +195,8 @@ function PaxRow({
         alignItems: 'center',
         columnGap: 0.5,
         height: ROW_HEIGHT,
-        [TAP_TARGET_MEDIA]: { height: TAP_TARGET, gridTemplateColumns: PHONE_COLUMNS },
+        // One more pixel for the line under the row.
+        [TAP_TARGET_MEDIA]: { height: TAP_TARGET + 1, gridTemplateColumns: PHONE_COLUMNS },
         pr: 1.5,
         borderBottom: `1px solid ${theme.alternate}`,
         backgroundColor: passager.checked ? CHECKED_BACKGROUND : theme.secondaryBackground,
