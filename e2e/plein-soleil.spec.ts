@@ -1,6 +1,6 @@
 // "Plein soleil" and gloved thumbs: every screen at phone size with more contrast asked for, its texts
 // at the contrast ratios of the mode (axe's colour-contrast rule) and every control's box at 44 × 44
-// at least; the sun button's choice kept across a reload.
+// at least, the one-line hints of the gestures in sight; the sun button's choice kept across a reload.
 import AxeBuilder from '@axe-core/playwright';
 import type { Page, TestInfo } from '@playwright/test';
 import { sampleRally } from '../scripts/demo/sample.ts';
@@ -162,6 +162,8 @@ for (const colorScheme of ['light', 'dark'] as const) {
     await page.getByTestId('stage-row').filter({ hasText: 'Toulouse' }).click();
     await expect(page.getByRole('heading', { name: 'Toulouse', level: 1 })).toBeVisible();
     await expect(page.getByTestId('rotation-row').first()).toBeVisible();
+    // Its actions hide behind a gesture: the one-line hint says so.
+    await expect(page.getByText('Appui long sur un vol pour le modifier.')).toBeVisible();
     await check(page, testInfo, 'rotations', found);
     await longPress(page, page.getByTestId('rotation-row').first());
     await expect(page.getByTestId('passager-row').first()).toBeVisible();
@@ -184,6 +186,8 @@ for (const colorScheme of ['light', 'dark'] as const) {
     // Navigation passengers, the edit dialog and the crew list.
     await page.goto(`${entry.url}/pAXPage`);
     await expect(page.getByTestId('pax-row').first()).toBeVisible({ timeout: 15_000 });
+    // Its actions hide behind a gesture: the one-line hint says so.
+    await expect(page.getByText(/^Appui long sur un nom/)).toBeVisible();
     await check(page, testInfo, 'pax', found);
     await page.getByRole('button', { name: 'Ajouter PAX' }).click();
     await expect(page.getByRole('dialog')).toBeVisible();
@@ -205,6 +209,8 @@ for (const colorScheme of ['light', 'dark'] as const) {
     // Flight plans: the three tabs, the filing form, the acceptance choice.
     await page.goto(`${entry.url}/plansDeVolsPage`);
     await expect(page.getByTestId('plan-card').first()).toBeVisible({ timeout: 15_000 });
+    // Its actions hide behind a gesture: the one-line hint says so.
+    await expect(page.getByText(/^Appui long sur un plan/)).toBeVisible();
     await check(page, testInfo, 'plans-tous', found);
     if (colorScheme === 'light') await manualShot(page, testInfo, 'plein-soleil');
     await page.getByRole('tab', { name: 'Nav du jour' }).click();
@@ -222,12 +228,16 @@ for (const colorScheme of ['light', 'dark'] as const) {
     await page.goto(`${entry.url}/statistiquesPage`);
     await expect(page.getByRole('tab', { name: 'Equipages' })).toBeVisible({ timeout: 15_000 });
     await page.waitForTimeout(1000);
+    // Its actions hide behind a gesture: the one-line hint says so.
+    await expect(page.getByText(/^Appui long sur un équipage/)).toBeVisible();
     await check(page, testInfo, 'statistiques', found);
     await page.getByRole('tab', { name: 'Etapes' }).click();
     await check(page, testInfo, 'statistiques-etapes', found);
 
     await page.goto(`${entry.url}/usersPage`);
     await expect(page.getByRole('list', { name: 'Utilisateurs' })).toBeVisible({ timeout: 15_000 });
+    // Its actions hide behind a gesture: the one-line hint says so.
+    await expect(page.getByText(/appui long pour le supprimer/)).toBeVisible();
     await check(page, testInfo, 'users', found);
 
     await page.goto(`${entry.url}/tableauOperations`);

@@ -282,38 +282,49 @@ export default function StatistiquesPageWidget() {
     ) : (
       <AuthUserStreamWidget
         builder={() => (
-          <QuorvelDataTable<EquipageStatistiquesStruct>
-            label="Statistiques des équipages"
-            controller={model.paginatedDataTableController}
-            data={model.equipagesStats}
-            paginated={false}
-            columnsBuilder={columns}
-            onSortChanged={(columnIndex, ascending) =>
-              redraw(() => model.sortEquipages(columnIndex, ascending))
-            }
-            headingRowColor={theme.primaryBackground}
-            dataRowHeight={48}
-            borderRadius={12}
-            dataRowBuilder={(entry, index) => {
-              const today = entry.nombreRotationsAjd >= 1;
-              return {
-                color: index % 2 === 0 ? theme.secondaryBackground : theme.primaryBackground,
-                cells: [
-                  <CrewLabel
-                    key="label"
-                    entry={entry}
-                    theme={theme}
-                    onPriority={(refEquipage, priorite) =>
-                      setPriorityDialog({ open: true, index, refEquipage, priorite })
-                    }
-                  />,
-                  centred(entry.nombreRotationsHier, today),
-                  centred(entry.nombreRotationsAjd, today),
-                  centred(entry.nombreRotations, today, 600),
-                ],
-              };
-            }}
-          />
+          <>
+            <QuorvelDataTable<EquipageStatistiquesStruct>
+              label="Statistiques des équipages"
+              controller={model.paginatedDataTableController}
+              data={model.equipagesStats}
+              paginated={false}
+              columnsBuilder={columns}
+              onSortChanged={(columnIndex, ascending) =>
+                redraw(() => model.sortEquipages(columnIndex, ascending))
+              }
+              headingRowColor={theme.primaryBackground}
+              dataRowHeight={48}
+              borderRadius={12}
+              dataRowBuilder={(entry, index) => {
+                const today = entry.nombreRotationsAjd >= 1;
+                return {
+                  color: index % 2 === 0 ? theme.secondaryBackground : theme.primaryBackground,
+                  cells: [
+                    <CrewLabel
+                      key="label"
+                      entry={entry}
+                      theme={theme}
+                      onPriority={(refEquipage, priorite) =>
+                        setPriorityDialog({ open: true, index, refEquipage, priorite })
+                      }
+                    />,
+                    centred(entry.nombreRotationsHier, today),
+                    centred(entry.nombreRotationsAjd, today),
+                    centred(entry.nombreRotations, today, 600),
+                  ],
+                };
+              }}
+            />
+            {/* The priority hides behind a long press: said for those it answers. */}
+            {hasRight('orga') && (
+              <Box
+                component="p"
+                sx={{ ...theme.bodySmall, color: theme.secondaryText, mt: 1.5, mb: 0, px: 1 }}
+              >
+                Appui long sur un équipage pour changer sa priorité de rotation.
+              </Box>
+            )}
+          </>
         )}
       />
     );
