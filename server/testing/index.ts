@@ -201,10 +201,15 @@ export async function startChildServer(
     env?: Record<string, string>;
     /** Run the compiled server (`npm run build:server`), as `npm start` does, instead of the sources. */
     compiled?: boolean;
+    /** Options for Node itself (a processor profile: `--cpu-prof`). */
+    nodeArgs?: string[];
   } = {},
 ): Promise<ChildServer> {
   const dataDir = options.dataDir ?? tempDataDir();
-  const args = options.compiled ? ['dist-server/main.js'] : ['--import', 'tsx', 'server/main.ts'];
+  const args = [
+    ...(options.nodeArgs ?? []),
+    ...(options.compiled ? ['dist-server/main.js'] : ['--import', 'tsx', 'server/main.ts']),
+  ];
   const child: ChildProcess = spawn(process.execPath, args, {
     cwd: ROOT,
     env: {
