@@ -101,6 +101,13 @@ export class Connection {
   private readonly inbox: Inbox;
   private readonly wait: BudgetWait;
   private busy = false;
+  /**
+   * Steps taken so far (a message, a held write let go, a heartbeat), and the one in which the
+   * caller's session was last found live: one message asks the accounts store once, not at each
+   * of its checks (it was a tenth of the server's time under a stream of writes).
+   */
+  private step = 0;
+  private liveAt = -1;
   alive = true;
 
   constructor(
@@ -145,6 +152,7 @@ export class Connection {
    * did not answer the last ping is dropped.
    */
   beat(): void {
+    this.step++;
     this.currentCaller();
     if (this.paused) {
       // Not read while too much waits, pongs included: it is alive as long as it is held.
@@ -201,6 +209,7 @@ export class Connection {
   }
 
   private run(step: () => void): void {
+    this.step++;
     try {
       step();
     } catch (e) {
@@ -239,9 +248,12 @@ export class Connection {
   currentCaller(): Caller | null {
     const c = this.caller;
     if (!c) return null;
-    if (c.isLive?.() === false) {
-      this.setCaller(null);
-      return null;
+    if (this.liveAt !== this.step) {
+      if (c.isLive?.() === false) {
+        this.setCaller(null);
+        return null;
+      }
+      this.liveAt = this.step;
     }
     return c.expiresAt !== undefined && Date.now() >= c.expiresAt ? null : c;
   }
@@ -249,6 +261,7 @@ export class Connection {
   private setCaller(caller: Caller | null): void {
     const before = this.caller?.uid;
     this.caller = caller;
+    this.liveAt = -1;
     this.ctx.connections.moved(this, before, caller?.uid);
     // Listens the new identity may no longer make are ended.
     for (const [target, l] of this.listens) {
