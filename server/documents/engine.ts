@@ -390,10 +390,11 @@ export class DocumentEngine {
     // While the disk is busy, writes gather and go together into the next transaction (measured:
     // one transaction per flush beats writing each turn's writes at once and overlapping two
     // flushes, which costs more commits and, on a busy disk, slower flushes); when it is idle, a
-    // write goes at once (right after the message that carried it).
+    // write goes once the messages that arrived with it have been read: writers answered by the
+    // same flush send their next writes together, and these share one transaction, not two.
     if (!this.scheduled && !this.syncing) {
       this.scheduled = true;
-      queueMicrotask(() => this.flush());
+      setImmediate(() => this.flush());
     }
   }
 
