@@ -2,7 +2,7 @@
  * The durable copy of the documents. The engine keeps everything in memory and hands the
  * store one batch per group commit; `commit` returns only once the batch is on disk.
  */
-import { closeSync, fdatasync, openSync } from 'node:fs';
+import { closeSync, fdatasync, fstatSync, openSync, writeSync } from 'node:fs';
 import path from 'node:path';
 import type Database from 'better-sqlite3';
 import { openPrivateDatabase } from '../private_files.ts';
@@ -51,6 +51,15 @@ const CHECKPOINT_QUIET_PAGES = 1000;
 const QUIET_MS = 250;
 /** …and happens at once past this many, so the log stays bounded under a steady stream of writes. */
 const CHECKPOINT_FORCED_PAGES = 10_000;
+/**
+ * The log is laid out on disk ahead of its writes (zeros past its end, which SQLite reads as no
+ * frame): a flush then writes the new pages only, not also the file's growth (measured here: a
+ * flush of 4 KB appended 0.41–0.47 ms at the median, written over laid-out space 0.21–0.29 ms).
+ * Laid out a step per commit, so that no commit holds the event loop long.
+ */
+const LOG_LAID_OUT_BYTES = 16 * 1024 * 1024;
+const LOG_STEP_BYTES = 1024 * 1024;
+let zeros: Buffer | undefined;
 
 export class SqliteDocumentStore implements DocumentStore {
   private readonly db: Database.Database;
@@ -65,6 +74,7 @@ export class SqliteDocumentStore implements DocumentStore {
   /** Pages written to the log since the last checkpoint (an estimate: one per row, plus one). */
   private logPages = 0;
   private quietTimer: NodeJS.Timeout | undefined;
+  private logLaidOut = false;
 
   constructor(dataDir: string) {
     this.file = path.join(dataDir, 'documents.sqlite');
@@ -152,6 +162,7 @@ export class SqliteDocumentStore implements DocumentStore {
 
   commit(batch: CommitBatch): void {
     this.apply(batch);
+    this.layOutLog();
     this.logPages +=
       1 + batch.puts.length + batch.deletes.length + batch.clients.length + batch.failures.length;
     if (this.logPages >= CHECKPOINT_FORCED_PAGES) this.checkpoint();
@@ -162,6 +173,36 @@ export class SqliteDocumentStore implements DocumentStore {
         this.quietTimer.unref();
       }
     }
+  }
+
+  /**
+   * One more step of zeros after the log's end. Only past the file's end, and between SQLite's
+   * own writes (both on this thread), so it never covers a frame; SQLite reuses the file from its
+   * start after a checkpoint, so once laid out it stays so until the database is closed.
+   */
+  private layOutLog(): void {
+    if (this.logLaidOut) return;
+    try {
+      const fd = this.logFd();
+      const size = fstatSync(fd).size;
+      if (size >= LOG_LAID_OUT_BYTES) {
+        this.logLaidOut = true;
+        return;
+      }
+      zeros ??= Buffer.alloc(LOG_STEP_BYTES);
+      writeSync(fd, zeros, 0, Math.min(LOG_STEP_BYTES, LOG_LAID_OUT_BYTES - size), size);
+    } catch (e) {
+      // Only slower flushes: the log grows as SQLite writes it.
+      this.logLaidOut = true;
+      console.error('Préparation du journal des documents impossible :', e);
+    }
+  }
+
+  private logFd(): number {
+    // The log exists once the first transaction has written it; SQLite keeps the same file
+    // (reusing it from the start after a checkpoint) for as long as the database is open.
+    this.walFd ??= openSync(`${this.file}-wal`, 'r+');
+    return this.walFd;
   }
 
   /** Copies the log into the database; the log then starts again from its beginning. */
@@ -179,14 +220,12 @@ export class SqliteDocumentStore implements DocumentStore {
   }
 
   sync(): Promise<void> {
-    // The log exists once the first transaction has written it; SQLite keeps the same file
-    // (reusing it from the start after a checkpoint) for as long as the database is open.
+    let fd: number;
     try {
-      this.walFd ??= openSync(`${this.file}-wal`, 'r');
+      fd = this.logFd();
     } catch (e) {
       return Promise.reject(e instanceof Error ? e : new Error(String(e)));
     }
-    const fd = this.walFd;
     return new Promise((resolve, reject) => fdatasync(fd, (e) => (e ? reject(e) : resolve())));
   }
 
