@@ -18,6 +18,8 @@ const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
 /** Messages longer than this that do not say early what they are are not read while anonymous. */
 const MAX_ANONYMOUS_MESSAGE = 64 * 1024;
 const ANONYMOUS_TYPES = new Set(['hello', 'auth', 'ping', 'unlisten']);
+/** A session found live is taken as such for this long (its end on this server is immediate). */
+const LIVENESS_RECHECK_MS = 1000;
 
 /** What a connection needs of the service around it. */
 export interface ConnectionContext {
@@ -102,12 +104,15 @@ export class Connection {
   private readonly wait: BudgetWait;
   private busy = false;
   /**
-   * Steps taken so far (a message, a held write let go, a heartbeat), and the one in which the
-   * caller's session was last found live: one message asks the accounts store once, not at each
-   * of its checks (it was a tenth of the server's time under a stream of writes).
+   * Steps taken so far (a message, a held write let go, a heartbeat), the one in which the
+   * caller's session was last found live, and until when that holds: one message asks the
+   * accounts store once, not at each of its checks, and a stream of writes once a second (each
+   * ask was a tenth of the server's time under 16 writers). A sign-out on this server ends its
+   * connections at once all the same (`revoke`).
    */
   private step = 0;
   private liveAt = -1;
+  private liveUntil = 0;
   alive = true;
 
   constructor(
@@ -248,12 +253,13 @@ export class Connection {
   currentCaller(): Caller | null {
     const c = this.caller;
     if (!c) return null;
-    if (this.liveAt !== this.step) {
+    if (this.liveAt !== this.step && performance.now() >= this.liveUntil) {
       if (c.isLive?.() === false) {
         this.setCaller(null);
         return null;
       }
       this.liveAt = this.step;
+      this.liveUntil = performance.now() + LIVENESS_RECHECK_MS;
     }
     return c.expiresAt !== undefined && Date.now() >= c.expiresAt ? null : c;
   }
@@ -262,6 +268,7 @@ export class Connection {
     const before = this.caller?.uid;
     this.caller = caller;
     this.liveAt = -1;
+    this.liveUntil = 0;
     this.ctx.connections.moved(this, before, caller?.uid);
     // Listens the new identity may no longer make are ended.
     for (const [target, l] of this.listens) {
