@@ -2,7 +2,10 @@
  * The checks of every message the server receives on the document connection: schemas that
  * turn wire values into stored values as they check them, and readable French errors.
  */
-import { z } from 'zod';
+// The namespace and the French messages only: the `z` object holds every language's (350 kB
+// more in the server's bundle, compiled at each start).
+import * as z from 'zod';
+import frenchMessages from 'zod/v4/locales/fr.js';
 import { DocumentError } from './errors.ts';
 import {
   MAX_FIELD_PATH_LENGTH,
@@ -279,7 +282,7 @@ export type ClientMessage = {
 export type ParseResult =
   { ok: true; message: ClientMessage } | { ok: false; error: DocumentError; id?: number; target?: number };
 
-const french = z.locales.fr().localeError;
+const french = frenchMessages().localeError;
 
 /** Reads one incoming text frame; never throws. */
 export function parseClientMessage(text: string): ParseResult {

@@ -1,7 +1,8 @@
 import { existsSync } from 'node:fs';
 import { isIP } from 'node:net';
 import path from 'node:path';
-import { z } from 'zod';
+// The namespace, not the `z` object: that one holds every language's messages (350 kB).
+import * as z from 'zod';
 import { MAX_BATCH_WRITES } from '../common/writes.ts';
 import { DEFAULT_PUSH_HOSTS, isHostSuffix } from './messaging/endpoints.ts';
 

@@ -9,7 +9,8 @@
 import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { z } from 'zod';
+// The namespace, not the `z` object: that one holds every language's messages (350 kB).
+import * as z from 'zod';
 import { mapFromJson, type Json, type StoredMap } from '../../common/encoding.ts';
 import { DocumentError } from '../../common/errors.ts';
 import { isDocumentPath, normalizePath } from '../../common/paths.ts';

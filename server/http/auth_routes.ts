@@ -1,6 +1,7 @@
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance } from 'fastify';
-import { z } from 'zod';
+// The namespace, not the `z` object: that one holds every language's messages (350 kB).
+import * as z from 'zod';
 import type { Authenticate } from '../documents/hooks.ts';
 import { AuthError } from '../auth/errors.ts';
 import type { AuthService } from '../auth/service.ts';

@@ -1,7 +1,8 @@
 import path from 'node:path';
 import type Database from 'better-sqlite3';
 import { openPrivateDatabase } from '../private_files.ts';
-import { z } from 'zod';
+// The namespace, not the `z` object: that one holds every language's messages (350 kB).
+import * as z from 'zod';
 import type { Caller } from '../documents/hooks.ts';
 import { FunctionError } from '../functions/registry.ts';
 import { subscriptionOf } from './subscriptions.ts';
