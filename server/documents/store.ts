@@ -55,10 +55,13 @@ const CHECKPOINT_FORCED_PAGES = 10_000;
  * The log is laid out on disk ahead of its writes (zeros past its end, which SQLite reads as no
  * frame): a flush then writes the new pages only, not also the file's growth (measured here: a
  * flush of 4 KB appended 0.41–0.47 ms at the median, written over laid-out space 0.21–0.29 ms).
- * Laid out a step per commit, so that no commit holds the event loop long.
+ * A step at a time, a step ahead of the log's estimated end: no commit holds the event loop long,
+ * and a small store lays out one step only.
  */
-const LOG_LAID_OUT_BYTES = 16 * 1024 * 1024;
 const LOG_STEP_BYTES = 1024 * 1024;
+const LOG_LAYOUT_LIMIT_BYTES = 64 * 1024 * 1024;
+/** A log frame: a page and its header. */
+const LOG_FRAME_BYTES = 4096 + 24;
 let zeros: Buffer | undefined;
 
 export class SqliteDocumentStore implements DocumentStore {
@@ -74,7 +77,9 @@ export class SqliteDocumentStore implements DocumentStore {
   /** Pages written to the log since the last checkpoint (an estimate: one per row, plus one). */
   private logPages = 0;
   private quietTimer: NodeJS.Timeout | undefined;
-  private logLaidOut = false;
+  /** Where the zeros laid out after the log end (0: none yet). */
+  private laidOutTo = 0;
+  private layoutFailed = false;
 
   constructor(dataDir: string) {
     this.file = path.join(dataDir, 'documents.sqlite');
@@ -162,9 +167,9 @@ export class SqliteDocumentStore implements DocumentStore {
 
   commit(batch: CommitBatch): void {
     this.apply(batch);
-    this.layOutLog();
     this.logPages +=
       1 + batch.puts.length + batch.deletes.length + batch.clients.length + batch.failures.length;
+    this.layOutLog();
     if (this.logPages >= CHECKPOINT_FORCED_PAGES) this.checkpoint();
     else if (this.logPages >= CHECKPOINT_QUIET_PAGES) {
       if (this.quietTimer) this.quietTimer.refresh();
@@ -181,19 +186,20 @@ export class SqliteDocumentStore implements DocumentStore {
    * start after a checkpoint, so once laid out it stays so until the database is closed.
    */
   private layOutLog(): void {
-    if (this.logLaidOut) return;
+    if (this.layoutFailed || this.logPages * LOG_FRAME_BYTES + LOG_STEP_BYTES <= this.laidOutTo) return;
     try {
       const fd = this.logFd();
       const size = fstatSync(fd).size;
-      if (size >= LOG_LAID_OUT_BYTES) {
-        this.logLaidOut = true;
+      if (size >= LOG_LAYOUT_LIMIT_BYTES) {
+        this.laidOutTo = Infinity;
         return;
       }
       zeros ??= Buffer.alloc(LOG_STEP_BYTES);
-      writeSync(fd, zeros, 0, Math.min(LOG_STEP_BYTES, LOG_LAID_OUT_BYTES - size), size);
+      writeSync(fd, zeros, 0, LOG_STEP_BYTES, size);
+      this.laidOutTo = size + LOG_STEP_BYTES;
     } catch (e) {
       // Only slower flushes: the log grows as SQLite writes it.
-      this.logLaidOut = true;
+      this.layoutFailed = true;
       console.error('Préparation du journal des documents impossible :', e);
     }
   }
