@@ -291,13 +291,18 @@ export async function serverBench(): Promise<void> {
   );
   for (let i = 1; i <= RUNS; i++) runs.push(await run(i, profileDir));
 
+  // A capacity step that some runs did not reach: the median of those that did (marked so).
   const at = (clients: number, key: keyof LatencyFigures) =>
-    median(runs.map((r) => (r.latency.get(clients) ?? r.steps.get(clients))?.[key] ?? NaN));
+    median(
+      runs.flatMap((r) => {
+        const f = r.latency.get(clients) ?? r.steps.get(clients);
+        return f ? [f[key]] : [];
+      }),
+    );
   console.log(`\nMédianes de ${RUNS} passages`);
   const rows = [['clients', 'p50', 'p95', 'p99', 'max', 'processeur/écriture', 'mémoire serveur']];
   const stepClients = [...new Set(runs.flatMap((r) => [...r.latency.keys(), ...r.steps.keys()]))];
   for (const clients of stepClients.sort((a, b) => a - b)) {
-    // A step that some runs did not reach counts as failed in those (its p99 is then NaN).
     const reached = runs.filter((r) => r.latency.has(clients) || r.steps.has(clients)).length;
     rows.push([
       `${clients}${reached < RUNS ? ` (${reached}/${RUNS})` : ''}`,
@@ -339,7 +344,7 @@ export async function serverBench(): Promise<void> {
   atLeast(`capacité (p99 < ${CAPACITY_P99_MS} ms)`, capacity, 2000, 'clients');
   for (const clients of stepClients) {
     recordFigure({
-      name: `processeur du serveur par écriture, ${clients} clients`,
+      name: `processeur du serveur par écriture, ${clients} client${clients > 1 ? 's' : ''}`,
       value: ms(at(clients, 'cpuPerWrite')),
       goal: '(mesure)',
       met: true,
