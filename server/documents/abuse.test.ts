@@ -126,12 +126,14 @@ describe('write rate', () => {
   it('lets a full batch through at once, then holds the next write until the bucket refills', async () => {
     const { token } = await freshAccount('lent');
     const s = await signedSocket(token, 'rate-client-1');
+    // The batch takes every token after this instant, so no new one exists before 500 ms have
+    // passed (two documents a second), however slow the machine: a lower bound, never a race.
+    const emptied = performance.now();
     await emptyTheBucket(s, 1, 'lot-lent');
-    const sent = performance.now();
     s.send({ type: 'write', id: 2, seq: 2, writes: [refuel('plus-tard')] });
     expect((await s.answer(2)).ok).toBe(true);
-    // Two documents a second: the next one waited for its token instead of being refused.
-    expect(performance.now() - sent).toBeGreaterThan(300);
+    // The next one waited for its token instead of being refused.
+    expect(performance.now() - emptied).toBeGreaterThan(450);
     expect(server.server?.documents.get('refueling/plus-tard')).toEqual({ quantite: 1 });
   });
 
@@ -139,18 +141,20 @@ describe('write rate', () => {
     const { token } = await freshAccount('flot');
     const s = await signedSocket(token);
     await emptyTheBucket(s, 1, 'lot-flot');
+    const flooded = performance.now();
     for (let i = 0; i < 600; i++) s.send({ type: 'write', id: 10 + i, writes: [refuel(`flot-${i}`)] });
     await new Promise((r) => setTimeout(r, 1500));
     const answered = s.messages.filter((m) => m.type === 'result' && (m.id ?? 0) >= 10);
-    expect(answered.length).toBeLessThanOrEqual(5);
+    // At two a second (and one token left at most), however long the wait really was.
+    expect(answered.length).toBeLessThanOrEqual(2 + Math.ceil((2 * (performance.now() - flooded)) / 1000));
     expect(answered.every((m) => m.ok)).toBe(true);
     expect(server.server?.documents.flowFigures().held).toBe(1);
 
+    // Another user's write goes through while the flood is still held.
     const others = await signedSocket(admin.token);
-    const sent = performance.now();
     others.send({ type: 'write', id: 1, writes: [refuel('pas-bloque')] });
     expect((await others.answer(1)).ok).toBe(true);
-    expect(performance.now() - sent).toBeLessThan(1000);
+    expect(server.server?.documents.flowFigures().held).toBe(1);
 
     // Gone, it no longer waits for its budget, and what it still held is dropped.
     s.close();
