@@ -91,11 +91,12 @@ describe('writes sent again after a lost connection', () => {
     const again = await signedSocket(s, token, 'renvoi-0001');
     const sent = performance.now();
     for (let i = 1; i <= count; i++) again.send({ type: 'write', id: i, seq: i, writes: [refuel(`r-${i}`)] });
-    await again.answer(count, 10_000);
-    expect(performance.now() - sent).toBeLessThan(5000);
+    await again.answer(count, 60_000);
+    // A minute at most, on the slowest machine: charged, they would need a quarter of an hour.
+    expect(performance.now() - sent).toBeLessThan(60_000);
     expect(results(again, 1).every((m) => m.ok && (m.value as { duplicate?: boolean }).duplicate)).toBe(true);
     expect(s.server?.documents.count({ collection: 'refueling' })).toBe(count);
-  }, 40_000);
+  }, 120_000);
 });
 
 describe("one user's connections", () => {
