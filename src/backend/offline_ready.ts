@@ -119,7 +119,7 @@ export function heldQueries(
 }
 
 function queryKey(q: Query): string {
-  // The spec holds the collection, filters, order and limit: equal specs are the same query.
+  // Its wire form holds the collection, filters, order and limit: equal texts are the same query.
   return JSON.stringify(queryToWire(q._spec));
 }
 
