@@ -3,13 +3,12 @@
 // before the login page answers: the entry chunk, the login page's chunk, and every chunk they
 // import, as the build's manifest lists them. Sizes in kB (1,000 bytes), raw and gzipped
 // (level 6, as a web server compresses them on the fly).
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import type { Manifest } from 'vite';
+import { builtApp } from './built_app.ts';
 import { printSummary, recordAtMost } from './summary.ts';
 
 /** The screen "/" shows when signed out (the routes load it on demand). */
@@ -28,8 +27,6 @@ export interface AppWeight {
   /** JS and CSS fetched for the signed-out first screen, file by file. */
   firstScreen: { js: Weight; css: Weight; files: { file: string; raw: number; gzip: number }[] };
 }
-
-const root = path.resolve(import.meta.dirname, '../..');
 
 function weigh(file: string): { raw: number; gzip: number } {
   const bytes = readFileSync(file);
@@ -87,32 +84,22 @@ export function weighBuild(outDir: string): AppWeight {
 
 const kb = (bytes: number) => `${(bytes / 1000).toFixed(1)} kB`;
 
-/** Builds the app as `npx vite build` does, into a temporary folder, and prints its weight. */
+/** Weighs this run's build of the app (as `npx vite build` makes it) and prints it. */
 export function appWeight(): AppWeight {
-  const outDir = mkdtempSync(path.join(tmpdir(), 'tiravelle-weight-'));
-  try {
-    execFileSync(
-      path.join(root, 'node_modules/.bin/vite'),
-      ['build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'],
-      { cwd: root, stdio: 'inherit' },
-    );
-    const weight = weighBuild(outDir);
-    const row = (label: string, w: Weight) => [label, String(w.files), kb(w.raw), kb(w.gzip)];
-    console.log("\nPoids de l'application (vite build)");
-    printRows([
-      ['', 'fichiers', 'brut', 'gzip'],
-      row('JS en tout', weight.js),
-      row('CSS en tout', weight.css),
-      row(`chunk d'entrée (${weight.entry.file})`, weight.entry),
-      row('premier écran ("/" déconnecté → connexion) : JS', weight.firstScreen.js),
-      ...weight.firstScreen.files.map((f) => [`  ${f.file}`, '', kb(f.raw), kb(f.gzip)]),
-      row('premier écran : CSS', weight.firstScreen.css),
-    ]);
-    recordAtMost('premier écran : code (JS gzip)', weight.firstScreen.js.gzip, 150_000, kb);
-    return weight;
-  } finally {
-    rmSync(outDir, { recursive: true, force: true });
-  }
+  const weight = weighBuild(builtApp());
+  const row = (label: string, w: Weight) => [label, String(w.files), kb(w.raw), kb(w.gzip)];
+  console.log("\nPoids de l'application (vite build)");
+  printRows([
+    ['', 'fichiers', 'brut', 'gzip'],
+    row('JS en tout', weight.js),
+    row('CSS en tout', weight.css),
+    row(`chunk d'entrée (${weight.entry.file})`, weight.entry),
+    row('premier écran ("/" déconnecté → connexion) : JS', weight.firstScreen.js),
+    ...weight.firstScreen.files.map((f) => [`  ${f.file}`, '', kb(f.raw), kb(f.gzip)]),
+    row('premier écran : CSS', weight.firstScreen.css),
+  ]);
+  recordAtMost('premier écran : code (JS gzip)', weight.firstScreen.js.gzip, 150_000, kb);
+  return weight;
 }
 
 function printRows(rows: string[][]): void {

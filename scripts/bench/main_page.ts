@@ -11,19 +11,11 @@
 //   - whether the code came Brotli-compressed (the browser asks for it).
 // Goals: main page under 300 kB in all; on that link the login field within 2.5 s (splash
 // included), the tiles within 2.5 s after signing in and within 3 s of a signed-in start.
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium, type Browser, type CDPSession, type Page } from '@playwright/test';
-import { startServer } from '../../server/app.ts';
-import { loadSettings } from '../../server/settings.ts';
+import { ADMIN_LOGIN, ADMIN_PASSWORD, chromiumPath, serveBuiltApp } from './built_app.ts';
 import { printSummary, recordAtMost, recordFigure } from './summary.ts';
 
-const root = path.resolve(import.meta.dirname, '../..');
-const ADMIN_LOGIN = 'admin.tiravelle';
-const ADMIN_PASSWORD = 'mot-de-passe-du-banc';
 const RUNS = 3;
 export const THROTTLED = {
   offline: false,
@@ -31,18 +23,6 @@ export const THROTTLED = {
   downloadThroughput: 1_600_000 / 8,
   uploadThroughput: 750_000 / 8,
 };
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('Chromium introuvable : installez le paquet chromium ou réglez CHROMIUM_PATH');
-}
 
 type Kind = 'code' | 'styles' | 'pictures' | 'fonts' | 'page' | 'other';
 const KIND: Record<string, Kind> = {
@@ -186,24 +166,8 @@ async function measure(browser: Browser, url: string) {
 }
 
 export async function mainPage(): Promise<void> {
-  const outDir = mkdtempSync(path.join(tmpdir(), 'tiravelle-main-page-'));
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'tiravelle-main-page-data-'));
   let browser: Browser | undefined;
-  const server = await (async () => {
-    execFileSync(
-      path.join(root, 'node_modules/.bin/vite'),
-      ['build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'],
-      { cwd: root, stdio: 'inherit' },
-    );
-    const settings = loadSettings({
-      PORT: '0',
-      HOST: '127.0.0.1',
-      TIRAVELLE_DATA_DIR: dataDir,
-      TIRAVELLE_ADMIN_LOGIN: ADMIN_LOGIN,
-      TIRAVELLE_ADMIN_PASSWORD: ADMIN_PASSWORD,
-    });
-    return startServer(settings, { appDir: outDir, platform: { announce: () => undefined } });
-  })();
+  const { server, close } = await serveBuiltApp();
   try {
     browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] });
     codeEncodings.clear();
@@ -243,9 +207,7 @@ export async function mainPage(): Promise<void> {
     });
   } finally {
     await browser?.close();
-    await server.close();
-    rmSync(outDir, { recursive: true, force: true });
-    rmSync(dataDir, { recursive: true, force: true });
+    await close();
   }
 }
 

@@ -3,21 +3,16 @@
 // Prints the median and p95 time per call over positions spread over France and the world,
 // and the list's size as served: raw, gzip and Brotli, compressed as the build's copies are.
 // Goal: at most 50 ms per call.
-import { execSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { build } from 'esbuild';
 import { chromium } from '@playwright/test';
+import { chromiumPath } from './built_app.ts';
 
 const root = path.resolve(import.meta.dirname, '../..');
 const kListFile = path.join(root, 'public/assets/jsons/csvjson-2.json');
 const kCalls = 200;
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return execSync('command -v chromium || command -v chromium-browser', { encoding: 'utf8' }).trim();
-}
 
 const kb = (bytes: number) => `${(bytes / 1000).toFixed(0)} kB`;
 

@@ -7,24 +7,16 @@
 //   - the browser's own figure for the site's IndexedDB (`navigator.storage.estimate()`), and for
 //     the service worker's cache of the app beside it;
 //   - the documents as the local store keeps them (their JSON), by collection.
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium, type Browser } from '@playwright/test';
 import { RealValue, RefValue, Timestamp } from '../../common/values.ts';
-import { startServer } from '../../server/app.ts';
 import type { ServerWrite } from '../../server/documents/service.ts';
-import { loadSettings } from '../../server/settings.ts';
+import { ADMIN_LOGIN, ADMIN_PASSWORD, chromiumPath, serveBuiltApp } from './built_app.ts';
 import { recordAtMost } from './summary.ts';
 
 /** Far under what a browser grants a site, so that the phone never has to drop part of it. */
 const STORE_GOAL_BYTES = 5_000_000;
 
-const root = path.resolve(import.meta.dirname, '../..');
-const ADMIN_LOGIN = 'admin.tiravelle';
-const ADMIN_PASSWORD = 'mot-de-passe-du-banc';
 export const RALLY = {
   crews: 60,
   passengers: 300,
@@ -32,18 +24,6 @@ export const RALLY = {
   stages: 8,
   rotationsPerCrewAndStage: 4,
 };
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('Chromium introuvable : installez le paquet chromium ou réglez CHROMIUM_PATH');
-}
 
 const FIRST = ['Jeanne', 'Paul', 'Marc', 'Julie', 'Luc', 'Sophie', 'Hugo', 'Claire', 'Louis', 'Emma'];
 const LAST = ['Roux', 'Martin', 'Blanc', 'Durand', 'Petit', 'Moreau', 'Leroy', 'Garnier', 'Faure', 'Mercier'];
@@ -218,22 +198,8 @@ const mb = (bytes: number | undefined) =>
   bytes === undefined ? '?' : `${(bytes / 1_000_000).toFixed(1)} MB`;
 
 export async function offlineStore(): Promise<void> {
-  const outDir = mkdtempSync(path.join(tmpdir(), 'tiravelle-offline-store-'));
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'tiravelle-offline-store-data-'));
   let browser: Browser | undefined;
-  execFileSync(
-    path.join(root, 'node_modules/.bin/vite'),
-    ['build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'],
-    { cwd: root, stdio: 'inherit' },
-  );
-  const settings = loadSettings({
-    PORT: '0',
-    HOST: '127.0.0.1',
-    TIRAVELLE_DATA_DIR: dataDir,
-    TIRAVELLE_ADMIN_LOGIN: ADMIN_LOGIN,
-    TIRAVELLE_ADMIN_PASSWORD: ADMIN_PASSWORD,
-  });
-  const server = await startServer(settings, { appDir: outDir, platform: { announce: () => undefined } });
+  const { server, close } = await serveBuiltApp();
   try {
     const writes = rallyWrites();
     for (let i = 0; i < writes.length; i += 500) {
@@ -268,9 +234,7 @@ export async function offlineStore(): Promise<void> {
     }
   } finally {
     await browser?.close();
-    await server.close();
-    rmSync(outDir, { recursive: true, force: true });
-    rmSync(dataDir, { recursive: true, force: true });
+    await close();
   }
 }
 
