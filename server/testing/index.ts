@@ -10,6 +10,7 @@
  * - `connect(url, token?)` — a document client (Node's `ws` WebSocket) for that server.
  * - `signIn(url, email, password)` — an identity token from the accounts service.
  * - `record(subscribe)` — collects the snapshots of a listener and waits for the one you expect.
+ * - `until(test, what)` — waits for a condition (a client online, a queue emptied).
  *
  * ```ts
  * const server = await startInProcessServer();
@@ -395,4 +396,17 @@ export async function startTestServer(
       rmSync(running.dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** Waits until `test` holds, checked every 20 ms; fails naming `what` after `timeoutMs`. */
+export async function until(
+  test: () => boolean | Promise<boolean>,
+  what: string,
+  timeoutMs = 15_000,
+): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await test())) {
+    if (Date.now() > deadline) throw new Error(`${what}: still not after ${timeoutMs} ms`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
 }

@@ -4,7 +4,13 @@ import { rmSync } from 'node:fs';
 import { render, renderHook, screen, waitFor } from '@testing-library/react';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { signIn, startChildServer, tempDataDir, type ChildServer } from '../../server/testing/index.ts';
+import {
+  signIn,
+  startChildServer,
+  tempDataDir,
+  type ChildServer,
+  until,
+} from '../../server/testing/index.ts';
 import {
   collection,
   getDocs,
@@ -26,14 +32,6 @@ const restart = async () => {
   server = await startChildServer({ dataDir, port: Number(new URL(server.url).port) });
 };
 let db: Firestore;
-
-async function until(test: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + 15_000;
-  while (!test()) {
-    if (Date.now() > deadline) throw new Error(`${what}: still not`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
 
 beforeAll(async () => {
   server = await startChildServer({ dataDir });

@@ -9,6 +9,7 @@ import {
   startInProcessServer,
   type InProcessServer,
   type InProcessServerOptions,
+  until,
 } from '../../../server/testing/index.ts';
 import type { ServerWrite } from '../../../server/documents/index.ts';
 import { MAX_BATCH_WRITES } from '../../../common/writes.ts';
@@ -40,14 +41,6 @@ afterEach(async () => {
   await server?.dispose();
   server = undefined;
 });
-
-async function until(test: () => boolean, what: string, timeoutMs = 15_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!test()) {
-    if (Date.now() > deadline) throw new Error(`${what}: still not after ${timeoutMs} ms`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
 
 /** Commits system writes in batches the service takes. */
 async function seed(s: InProcessServer, writes: ServerWrite[]): Promise<void> {

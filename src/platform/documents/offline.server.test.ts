@@ -8,6 +8,7 @@ import {
   TEST_ADMIN_EMAIL,
   TEST_ADMIN_PASSWORD,
   type InProcessServer,
+  until,
 } from '../../../server/testing/index.ts';
 import { inMemoryPersistence, initializeAuth, signInWithEmailAndPassword, type Auth } from '../auth/index.ts';
 import {
@@ -47,18 +48,6 @@ afterEach(async () => {
   await server?.dispose();
   server = undefined;
 });
-
-async function until(
-  test: () => boolean | Promise<boolean>,
-  what: string,
-  timeoutMs = 15_000,
-): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await test())) {
-    if (Date.now() > deadline) throw new Error(`${what}: still not after ${timeoutMs} ms`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 /** One run of the app on the device: a client over the kept IndexedDB database `name`. */
 async function openDevice(s: InProcessServer, name: string, auth: Auth) {

@@ -1,7 +1,7 @@
 import 'fake-indexeddb/auto';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { signIn, startInProcessServer, type InProcessServer } from '../../../server/testing/index.ts';
+import { signIn, startInProcessServer, type InProcessServer, until } from '../../../server/testing/index.ts';
 import {
   collection,
   deleteDoc,
@@ -31,14 +31,6 @@ afterEach(async () => {
   await server?.dispose();
   server = undefined;
 });
-
-async function until(test: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + 15_000;
-  while (!test()) {
-    if (Date.now() > deadline) throw new Error(`${what}: still not`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
 
 /** One run of the app over the kept IndexedDB database `name`. */
 async function openDevice(s: InProcessServer, name: string, token: string) {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { record, startInProcessServer, type InProcessServer } from '../../../server/testing/index.ts';
+import { record, startInProcessServer, type InProcessServer, until } from '../../../server/testing/index.ts';
 import {
   collection,
   doc,
@@ -22,14 +22,6 @@ afterEach(async () => {
   await server?.dispose();
   server = undefined;
 });
-
-async function until(test: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + 15_000;
-  while (!test()) {
-    if (Date.now() > deadline) throw new Error(`${what}: still not`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
 
 const waiting = (db: Firestore) =>
   query(collection(db, 'plansdevol'), where('etatAcceptation', '==', 'EnAttente'));
