@@ -13,7 +13,6 @@ import { ScreenScaffold } from './screen_scaffold.tsx';
  * cannot answer: what the device holds comes in well under it.
  */
 export const UNANSWERED_AFTER_MS = 400;
-const POLL_MS = 250;
 
 export const UNANSWERED_TITLE = 'Pas encore sur ce téléphone';
 export const UNANSWERED_TEXT =
@@ -33,12 +32,13 @@ export function useUnanswered(waiting = true): boolean {
     }
     const db = getFirestore();
     const shownAt = Date.now();
-    // The failed attempt that makes the connection "known down" has no event of its own: look.
+    // Told when the connection comes, goes, or is found down by a failed attempt; the timer only
+    // lets a spinner that is about to be answered anyway show for a moment first.
     const check = () => setUnanswered(offlineKnown(db) && Date.now() - shownAt >= UNANSWERED_AFTER_MS);
-    const timer = setInterval(check, POLL_MS);
+    const timer = setTimeout(check, UNANSWERED_AFTER_MS);
     const stop = onConnectionChange(db, check);
     return () => {
-      clearInterval(timer);
+      clearTimeout(timer);
       stop();
     };
   }, [waiting]);

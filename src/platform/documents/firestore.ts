@@ -492,6 +492,8 @@ export class Firestore {
       this.requests.delete(id);
       r.offline();
     }
+    // Still offline, but now known to be: screens waiting for data can say they will not get it.
+    this.notifyReady();
   }
 
   /**

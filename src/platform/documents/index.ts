@@ -137,7 +137,8 @@ export function waitForPendingWrites(db: Firestore): Promise<void> {
 
 /**
  * Calls `cb` with true when the client is connected (and its identity accepted), false when it
- * is not: offline, reads come from the device and writes wait there. Not called at once.
+ * is not: offline, reads come from the device and writes wait there. Called with false again
+ * when an attempt to connect fails (`offlineKnown` then turns true). Not called at once.
  *
  * @example
  * onConnectionChange(getFirestore(), (online) => setOffline(!online));
