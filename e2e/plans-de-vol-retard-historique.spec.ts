@@ -55,7 +55,9 @@ test('an accepted plan past its endurance turns red by itself; its panel tells w
 
   await longPress(page, card);
   const panel = page.getByRole('region', { name: "Choix d'acceptation" });
-  await expect(panel.getByTestId('historique-ligne')).toHaveText([/^Déposé par Paul Pilote à \d\d:\d\d$/]);
+  await expect(panel.getByTestId('historique-ligne')).toHaveText([
+    /^Déposé par Paul Pilote (le \d\d\/\d\d )?à \d\d:\d\d$/,
+  ]);
   await panel.getByRole('button', { name: 'Accepter le vol' }).click();
   await expect(panel).toBeHidden();
   await expect(card).toHaveAttribute('data-etat', 'Accepte');
@@ -67,6 +69,7 @@ test('an accepted plan past its endurance turns red by itself; its panel tells w
   await expect(card).toHaveAttribute('data-overdue', 'true', { timeout: 20_000 });
   await expect(card.getByRole('status')).toHaveText('En retard de 5 min');
   // …and the lateness keeps counting.
+  // Past midnight on the page's clock, the history lines of the day before also give their date.
   await page.clock.setFixedTime(new Date(start + 27 * 60_000));
   await expect(card.getByRole('status')).toHaveText('En retard de 17 min', { timeout: 20_000 });
   await page.screenshot({ path: testInfo.outputPath('plans-de-vol-retard.png'), animations: 'disabled' });
@@ -82,9 +85,9 @@ test('an accepted plan past its endurance turns red by itself; its panel tells w
   await longPress(page, card);
   await expect(panel.getByRole('region', { name: 'Historique' })).toBeVisible();
   await expect(panel.getByTestId('historique-ligne')).toHaveText([
-    /^Posé \/ Clôturé par Paul Pilote à \d\d:\d\d$/,
-    /^Accepté par Chef Orga à \d\d:\d\d$/,
-    /^Déposé par Paul Pilote à \d\d:\d\d$/,
+    /^Posé \/ Clôturé par Paul Pilote (le \d\d\/\d\d )?à \d\d:\d\d$/,
+    /^Accepté par Chef Orga (le \d\d\/\d\d )?à \d\d:\d\d$/,
+    /^Déposé par Paul Pilote (le \d\d\/\d\d )?à \d\d:\d\d$/,
   ]);
   await panel.getByTestId('historique-ligne').last().scrollIntoViewIfNeeded();
   await page.screenshot({ path: testInfo.outputPath('plans-de-vol-historique.png'), animations: 'disabled' });
