@@ -1,5 +1,11 @@
 import { execSync } from 'node:child_process';
 import { defineConfig } from '@playwright/test';
+import { pickJourneyZone } from './e2e/support/zone.ts';
+
+// One zone for the whole run, where it is daytime (see e2e/support/zone.ts): the workers, the
+// servers they start and the browsers all take it from here.
+process.env.E2E_ZONE ??= pickJourneyZone();
+process.env.TZ = process.env.E2E_ZONE;
 
 /** Debian's Chromium (or CHROMIUM_PATH): the test tool never downloads a browser of its own. */
 function chromiumPath(): string {
@@ -35,7 +41,7 @@ export default defineConfig({
       ],
     },
     locale: 'fr-FR',
-    timezoneId: 'Europe/Paris',
+    timezoneId: process.env.E2E_ZONE,
   },
   projects: [
     { name: 'phone', use: { viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true } },

@@ -5,22 +5,14 @@ import { RealValue, RefValue, Timestamp } from '../common/values.ts';
 import { doc, serverTimestamp, setDoc } from '../src/platform/documents/index.ts';
 import { getStorage, uploadBytes } from '../src/platform/storage/index.ts';
 import { asUser, expect, signIn, test } from './support/entry.ts';
-import {
-  aDelivery,
-  fuelSeed,
-  FUEL_LOGIN,
-  makePhoto,
-  parisDateTime,
-  parisNoon,
-  PASSWORD,
-  storedDeliveries,
-} from './support/fuel.ts';
+import { aDelivery, fuelSeed, FUEL_LOGIN, makePhoto, PASSWORD, storedDeliveries } from './support/fuel.ts';
+import { zoneDateTime, zoneNoon } from './support/zone.ts';
 
 const p2 = (n: number) => String(n).padStart(2, '0');
 const dayMonth = (d: Date) => `${p2(d.getUTCDate())}/${p2(d.getUTCMonth() + 1)}`;
 
-const yesterday = parisNoon(-1);
-const threeDaysAgo = parisNoon(-3);
+const yesterday = zoneNoon(-1);
+const threeDaysAgo = zoneNoon(-3);
 // A minute ago rather than today's noon, so the newest-first order is known whatever the hour.
 const earlier = new Date(Date.now() - 60_000);
 
@@ -31,7 +23,7 @@ test.use({
       'equipage/c1': { numero: 1, numeroImmat: 'F-GABC' },
       'equipage/c2': { numero: 2, numeroImmat: 'F-HXYZ' },
       'etape/e1': { numero: 1, ville: 'Pau', date: Timestamp.fromDate(yesterday) },
-      'etape/e2': { numero: 2, ville: 'Toulouse', date: Timestamp.fromDate(parisNoon(0)) },
+      'etape/e2': { numero: 2, ville: 'Toulouse', date: Timestamp.fromDate(zoneNoon(0)) },
       'refueling/r1': aDelivery('c1', 42.5, yesterday, { lieu: 'LFBP' }),
       'refueling/r2': aDelivery('c2', 55.5, earlier, {
         typeFuel: 'JET-A1',
@@ -68,7 +60,7 @@ test('the wide page totals the litres live and exports the deliveries as a Frenc
     'Par étape': [
       `${dayMonth(threeDaysAgo)}/${threeDaysAgo.getUTCFullYear()} (sans étape) : 20.0 L`,
       `Etape 1 Pau (${dayMonth(yesterday)}) : 42.5 L`,
-      `Etape 2 Toulouse (${dayMonth(parisNoon(0))}) : 55.5 L`,
+      `Etape 2 Toulouse (${dayMonth(zoneNoon(0))}) : 55.5 L`,
     ],
   });
   // The table is unchanged by the totals above it.
@@ -102,7 +94,7 @@ test('the wide page totals the litres live and exports the deliveries as a Frenc
     'Par étape': [
       `${dayMonth(threeDaysAgo)}/${threeDaysAgo.getUTCFullYear()} (sans étape) : 20.0 L`,
       `Etape 1 Pau (${dayMonth(yesterday)}) : 42.5 L`,
-      `Etape 2 Toulouse (${dayMonth(parisNoon(0))}) : 67.75 L`,
+      `Etape 2 Toulouse (${dayMonth(zoneNoon(0))}) : 67.75 L`,
     ],
   });
   await expect(page.getByRole('table', { name: 'Pleins' }).locator('tbody tr')).toHaveCount(4);
@@ -126,16 +118,16 @@ test('the wide page totals the litres live and exports the deliveries as a Frenc
     ['Equipage', 'Date', 'Qté (L)', 'Carburant', 'Crée par', 'Photo', 'Lieu'],
     [
       'F-HXYZ',
-      parisDateTime((stored as Timestamp).toDate()),
+      zoneDateTime((stored as Timestamp).toDate()),
       '12,25',
       '100LL',
       'Paul Pompiste',
       new URL(photo, entry.url).toString(),
       'LFBO',
     ],
-    ['F-HXYZ', parisDateTime(earlier), '55,5', 'JET-A1', 'Luc Leroy', '', 'LFBO'],
-    ['F-GABC', parisDateTime(yesterday), '42,5', '100LL', 'Jeanne Roux', '', 'LFBP'],
-    ['F-GABC', parisDateTime(threeDaysAgo), '20', '100LL', 'Jeanne Roux', '', 'LFMT'],
+    ['F-HXYZ', zoneDateTime(earlier), '55,5', 'JET-A1', 'Luc Leroy', '', 'LFBO'],
+    ['F-GABC', zoneDateTime(yesterday), '42,5', '100LL', 'Jeanne Roux', '', 'LFBP'],
+    ['F-GABC', zoneDateTime(threeDaysAgo), '20', '100LL', 'Jeanne Roux', '', 'LFMT'],
   ]);
   // The address in the file opens the photo.
   expect((await fetch(new URL(photo, entry.url))).status).toBe(200);

@@ -7,6 +7,7 @@ import {
   test as entryTest,
   type EntryServer,
 } from './support/entry.ts';
+import { JOURNEY_ZONE } from './support/zone.ts';
 import { longPress, manualShot, openPlansDeVols, secondDevice } from './support/plans_de_vol.ts';
 
 const PASSWORD = 'retard-pris-en-compte-e2e';
@@ -16,10 +17,11 @@ const SEEDED = Date.now();
 const ENDURANCE_MIN = 100;
 const FILED = SEEDED - ENDURANCE_MIN * 60_000 + 45_000;
 
-// Server and browsers in the rally's time zone: the plan's day is the same for both.
+// Server and browsers in the journeys' zone, where it is daytime: the plan's day is the same for
+// both, and the two hours of its flight stay inside that day.
 const test = entryTest.extend<{ entry: EntryServer }>({
   entry: async ({ seed }, use) => {
-    const server = await launchEntryServer(seed, { TZ: 'Europe/Paris' });
+    const server = await launchEntryServer(seed, { TZ: JOURNEY_ZONE });
     await use(server);
     await server.cleanup();
   },
@@ -63,8 +65,6 @@ test('an overdue alert reaches every organiser; one "Pris en compte" ends it for
   entry,
 }, testInfo) => {
   test.setTimeout(150_000);
-  const paris = new Date(new Date(FILED).toLocaleString('en-US', { timeZone: 'Europe/Paris' }));
-  test.skip(paris.getHours() === 0 && paris.getMinutes() < 5, 'the plan would be filed on the day before');
   const desktop = testInfo.project.name === 'desktop';
 
   await signIn(page, entry.url, 'chef.orga', PASSWORD);

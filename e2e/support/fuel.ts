@@ -96,37 +96,6 @@ export function storedDeliveries(serverUrl: string): Promise<Map<string, Record<
   });
 }
 
-// The journeys' browser runs in Paris time (playwright.config.ts); the calendar days the
-// refuelling totals group by are Paris days, whatever the machine's own zone.
-const PARIS = 'Europe/Paris';
-
-/** Noon (UTC) of the Paris calendar day `offset` days from today: inside that day in any season. */
-export function parisNoon(offset: number): Date {
-  const [y, m, d] = new Intl.DateTimeFormat('en-CA', { timeZone: PARIS })
-    .format(new Date())
-    .split('-')
-    .map(Number) as [number, number, number];
-  return new Date(Date.UTC(y, m - 1, d + offset, 12));
-}
-
-/** "dd/MM/yyyy HH:mm" of a time in Paris, as the deliveries export writes dates. */
-export function parisDateTime(date: Date): string {
-  const parts = Object.fromEntries(
-    new Intl.DateTimeFormat('en-GB', {
-      timeZone: PARIS,
-      day: '2-digit',
-      month: '2-digit',
-      year: 'numeric',
-      hour: '2-digit',
-      minute: '2-digit',
-      hourCycle: 'h23',
-    })
-      .formatToParts(date)
-      .map((p) => [p.type, p.value]),
-  );
-  return `${parts.day}/${parts.month}/${parts.year} ${parts.hour}:${parts.minute}`;
-}
-
 /** A stored delivery at a given time, F-GABC's 100LL at LFMT by default. */
 export function aDelivery(crew: 'c1' | 'c2', quantite: number, dateheure: Date, extra = {}) {
   return {
