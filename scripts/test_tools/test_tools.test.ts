@@ -6,10 +6,11 @@ const machine = (found: string[], over: Partial<Machine> = {}): Machine => ({
   env: {},
   isRoot: false,
   isDebian: true,
+  hasPostgres: true,
   ...over,
 });
 
-describe('what npm test does about Chromium and Caddy', () => {
+describe('what npm test does about Chromium, Caddy and PostgreSQL', () => {
   it.each([
     ['both there', machine(['chromium', 'caddy']), { kind: 'ready' }],
     ['Chromium under its other name', machine(['chromium-browser', 'caddy']), { kind: 'ready' }],
@@ -27,6 +28,11 @@ describe('what npm test does about Chromium and Caddy', () => {
       'Caddy missing, root on Debian',
       machine(['chromium', 'apt-get'], { isRoot: true }),
       { kind: 'install', packages: ['caddy'] },
+    ],
+    [
+      'PostgreSQL missing, root on Debian',
+      machine(['chromium', 'caddy', 'apt-get'], { isRoot: true, hasPostgres: false }),
+      { kind: 'install', packages: ['postgresql'] },
     ],
   ])('%s', (_label, m, plan) => {
     expect(planTestTools(m)).toEqual(plan);

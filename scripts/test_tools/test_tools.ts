@@ -1,7 +1,9 @@
-// `npm test` first: the browser tests need Debian's Chromium and Caddy. Missing ones are installed
+// `npm test` first: the browser tests need Debian's Chromium and Caddy, the store tests PostgreSQL
+// (a private cluster they start themselves, never the system's service). Missing ones are installed
 // when this machine allows it (root on Debian), otherwise the run stops at once with the command.
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { findPostgresBin } from '../../server/testing/postgres.ts';
 
 /** What the machine offers, as `command -v` and the system tell it. */
 export interface Machine {
@@ -10,6 +12,8 @@ export interface Machine {
   env: Readonly<Record<string, string | undefined>>;
   isRoot: boolean;
   isDebian: boolean;
+  /** Whether PostgreSQL's server programs (initdb, postgres) are found. */
+  hasPostgres: boolean;
 }
 
 export type Plan =
@@ -20,7 +24,11 @@ export type Plan =
 /** The Debian packages the tests need that this machine lacks. */
 export function missingPackages(m: Machine): string[] {
   const chromium = Boolean(m.env['CHROMIUM_PATH']) || m.has('chromium') || m.has('chromium-browser');
-  return [...(chromium ? [] : ['chromium']), ...(m.has('caddy') ? [] : ['caddy'])];
+  return [
+    ...(chromium ? [] : ['chromium']),
+    ...(m.has('caddy') ? [] : ['caddy']),
+    ...(m.hasPostgres ? [] : ['postgresql']),
+  ];
 }
 
 export function planTestTools(m: Machine): Plan {
@@ -32,7 +40,7 @@ export function planTestTools(m: Machine): Plan {
     kind: 'stop',
     packages,
     message:
-      `Les tests dans le navigateur ont besoin de ${packages.join(' et ')}, absent${packages.length > 1 ? 's' : ''} ici.\n` +
+      `Les tests ont besoin de ${packages.join(' et ')}, absent${packages.length > 1 ? 's' : ''} ici.\n` +
       `Installez-les (Debian) : ${command}\n` +
       (packages.includes('chromium') ? 'ou désignez un Chromium par CHROMIUM_PATH.\n' : ''),
   };
@@ -53,6 +61,7 @@ function main(): void {
     env: process.env,
     isRoot: process.getuid?.() === 0,
     isDebian: existsSync('/etc/debian_version'),
+    hasPostgres: findPostgresBin() !== undefined,
   });
   if (plan.kind === 'ready') return;
   if (plan.kind === 'stop') {
