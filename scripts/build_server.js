@@ -1,0 +1,25 @@
+// `npm run build:server`: the server as one CommonJS bundle (`dist-server/server.cjs`, which V8
+// can compile from a code cache) and the small launcher `npm start` runs (`dist-server/main.js`).
+// Another folder may be named (tests build into their own).
+import { rmSync } from 'node:fs';
+import path from 'node:path';
+import { build } from 'esbuild';
+
+const out = process.argv[2] ?? 'dist-server';
+
+const common = { bundle: true, platform: 'node', target: 'node20', logLevel: 'warning' };
+rmSync(out, { recursive: true, force: true });
+await build({
+  ...common,
+  entryPoints: ['server/main.ts'],
+  outfile: path.join(out, 'server.cjs'),
+  format: 'cjs',
+  minify: true,
+  external: ['better-sqlite3'],
+});
+await build({
+  ...common,
+  entryPoints: ['server/launch.ts'],
+  outfile: path.join(out, 'main.js'),
+  format: 'esm',
+});

@@ -1,0 +1,57 @@
+import { execFileSync, spawn } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { tempDataDir, TEST_ADMIN_PASSWORD, until } from './testing/index.ts';
+
+const ROOT = path.resolve(import.meta.dirname, '..');
+// Inside the project, so that the bundle finds its one outside package (better-sqlite3) as it
+// does from dist-server.
+const cacheRoot = path.join(ROOT, 'node_modules', '.cache');
+mkdirSync(cacheRoot, { recursive: true });
+const out = mkdtempSync(path.join(cacheRoot, 'launch-'));
+const dataDir = tempDataDir('tiravelle-launch-');
+
+afterAll(() => {
+  rmSync(out, { recursive: true, force: true });
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+/** Starts the built server, asks its settings, waits for `before` to hold, then stops it. */
+async function startAndAsk(before: () => boolean = () => true): Promise<{ accountDomain?: string }> {
+  const child = spawn(process.execPath, [path.join(out, 'main.js')], {
+    env: {
+      ...process.env,
+      PORT: '0',
+      TIRAVELLE_DATA_DIR: dataDir,
+      TIRAVELLE_ADMIN_PASSWORD: TEST_ADMIN_PASSWORD,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  try {
+    const url = await new Promise<string>((resolve, reject) => {
+      let text = '';
+      child.stdout.on('data', (b: Buffer) => {
+        text += b.toString();
+        const m = /en service sur (\S+)/.exec(text);
+        if (m?.[1]) resolve(m[1]);
+      });
+      child.once('exit', (code) => reject(new Error(`arrêté (${code}) : ${text}`)));
+    });
+    const config = (await (await fetch(`${url}/api/config`)).json()) as { accountDomain?: string };
+    await until(before, 'the server', 20_000);
+    return config;
+  } finally {
+    child.kill('SIGINT');
+    await new Promise((r) => child.once('exit', r));
+  }
+}
+
+describe('the built server', () => {
+  it('starts from its bundle, writes its code cache, and starts again from it', async () => {
+    execFileSync(process.execPath, ['scripts/build_server.js', out], { cwd: ROOT });
+    const cache = path.join(out, 'server.cjs.cache');
+    expect(await startAndAsk(() => existsSync(cache))).toMatchObject({ accountDomain: 'tiravelle.fr' });
+    expect(await startAndAsk()).toMatchObject({ accountDomain: 'tiravelle.fr' });
+  }, 60_000);
+});

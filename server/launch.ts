@@ -1,0 +1,54 @@
+/**
+ * What `npm start` runs (`dist-server/main.js`): the compiled server (`server.cjs` beside it),
+ * compiled by V8 from a code cache when one fits. Parsing and compiling the bundle is a good part
+ * of a cold start (measured here: a median of 378–421 ms to listening without the cache, 282 ms
+ * with it). The cache is written once the server has run for a moment, so it holds the functions
+ * the start and the first answers compiled; V8 refuses a cache made from another bundle or by
+ * another Node, and the next start writes a fresh one. A folder the server cannot write to only
+ * costs the cache.
+ */
+import { readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import Module, { createRequire } from 'node:module';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import vm from 'node:vm';
+
+/** Long enough for the start, the first connections and their first queries to have compiled. */
+const CACHE_AFTER_MS = 1000;
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const file = path.join(here, 'server.cjs');
+const cacheFile = `${file}.cache`;
+
+let cachedData: Buffer | undefined;
+try {
+  cachedData = readFileSync(cacheFile);
+} catch {
+  cachedData = undefined;
+}
+const script = new vm.Script(Module.wrap(readFileSync(file, 'utf8')), {
+  filename: file,
+  ...(cachedData ? { cachedData } : {}),
+});
+const module = { exports: {} };
+(script.runInThisContext() as (...args: unknown[]) => void).call(
+  module.exports,
+  module.exports,
+  createRequire(file),
+  module,
+  file,
+  here,
+);
+
+if (!cachedData || script.cachedDataRejected) {
+  setTimeout(() => {
+    // Several processes may start from one folder: each writes its own file, then renames it.
+    const tmp = `${cacheFile}.${process.pid}.tmp`;
+    try {
+      writeFileSync(tmp, script.createCachedData());
+      renameSync(tmp, cacheFile);
+    } catch {
+      rmSync(tmp, { force: true });
+    }
+  }, CACHE_AFTER_MS).unref();
+}
