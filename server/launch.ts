@@ -4,8 +4,9 @@
  * of a cold start (measured here: a median of 378–421 ms to listening without the cache, 282 ms
  * with it). The cache is written once the server has run for a moment, so it holds the functions
  * the start and the first answers compiled; V8 refuses a cache made from another bundle or by
- * another Node, and the next start writes a fresh one. A folder the server cannot write to only
- * costs the cache.
+ * another Node, and the next start writes a fresh one. The cache goes in the service's cache
+ * folder when systemd gives one (`CACHE_DIRECTORY`), else beside the bundle; a folder the server
+ * cannot write to only costs the cache.
  */
 import { readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import Module, { createRequire } from 'node:module';
@@ -18,7 +19,7 @@ const CACHE_AFTER_MS = 1000;
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const file = path.join(here, 'server.cjs');
-const cacheFile = `${file}.cache`;
+const cacheFile = path.join(process.env['CACHE_DIRECTORY'] ?? here, 'server.cjs.cache');
 
 let cachedData: Buffer | undefined;
 try {
