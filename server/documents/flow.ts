@@ -18,6 +18,19 @@ interface WriteRate {
   writeBurst: number;
 }
 
+/**
+ * A budget kept outside this process (several server processes on one database): it grants up to
+ * `want` documents of the user's budget now, and keeps its own refill.
+ */
+export interface SharedBudget {
+  grant(uid: string, want: number): Promise<number>;
+}
+
+/** Asked of a shared budget at a time, so most writes take from what this process already holds. */
+const GRANT_CHUNK = 200;
+/** After a shared budget fails to answer: the writes wait, and it is asked again. */
+const GRANT_RETRY_MS = 1000;
+
 interface Waiter {
   readonly cost: number;
   readonly ready: () => void;
@@ -29,6 +42,8 @@ interface Bucket {
   /** Connections of this user waiting for their next write, served in arrival order. */
   readonly waiting: Waiter[];
   timer: NodeJS.Timeout | undefined;
+  /** A grant asked of the shared budget and not answered yet. */
+  granting: boolean;
 }
 
 /**
@@ -40,9 +55,14 @@ export class WriteBudgets {
   private readonly buckets = new Map<string, Bucket>();
   private closed = false;
 
-  constructor(private readonly rate: WriteRate) {}
+  /** With `shared`, tokens come only from its grants: the rate holds across processes. */
+  constructor(
+    private readonly rate: WriteRate,
+    private readonly shared?: SharedBudget,
+  ) {}
 
   private refill(b: Bucket): void {
+    if (this.shared) return;
     const now = performance.now();
     b.tokens = Math.min(this.rate.writeBurst, b.tokens + ((now - b.at) / 1000) * this.rate.writesPerSecond);
     b.at = now;
@@ -51,7 +71,13 @@ export class WriteBudgets {
   private bucket(uid: string): Bucket {
     let b = this.buckets.get(uid);
     if (!b) {
-      b = { tokens: this.rate.writeBurst, at: performance.now(), waiting: [], timer: undefined };
+      b = {
+        tokens: this.shared ? 0 : this.rate.writeBurst,
+        at: performance.now(),
+        waiting: [],
+        timer: undefined,
+        granting: false,
+      };
       this.buckets.set(uid, b);
     }
     return b;
@@ -98,11 +124,50 @@ export class WriteBudgets {
   }
 
   private schedule(uid: string, b: Bucket): void {
-    if (b.timer || this.closed) return;
+    if (b.timer || b.granting || this.closed) return;
     const head = b.waiting[0];
     if (!head) return;
+    if (this.shared && b.tokens < head.cost) {
+      this.askGrant(uid, b, this.shared, head.cost);
+      return;
+    }
     const ms = Math.max(1, Math.ceil(((head.cost - b.tokens) / this.rate.writesPerSecond) * 1000));
     b.timer = setTimeout(() => this.serve(uid, b), ms);
+  }
+
+  /**
+   * Asks the shared budget for what the first waiting write lacks (a chunk at least); what it
+   * could not grant is asked again once the shared refill should have made it.
+   */
+  private askGrant(uid: string, b: Bucket, shared: SharedBudget, need: number): void {
+    b.granting = true;
+    const want = Math.min(this.rate.writeBurst, Math.max(need - b.tokens, GRANT_CHUNK));
+    const answered = (granted: number, retryMs: number | undefined) => {
+      b.granting = false;
+      b.tokens += granted;
+      if (this.closed) return;
+      if (b.tokens >= need || retryMs === undefined) {
+        this.serve(uid, b);
+        return;
+      }
+      b.timer = setTimeout(() => {
+        b.timer = undefined;
+        this.schedule(uid, b);
+      }, retryMs);
+    };
+    shared.grant(uid, want).then(
+      (granted) => {
+        const lack = need - b.tokens - granted;
+        answered(
+          granted,
+          lack > 0 ? Math.max(1, Math.ceil((lack / this.rate.writesPerSecond) * 1000)) : undefined,
+        );
+      },
+      (e: unknown) => {
+        console.error('Budget d’écriture partagé injoignable :', e);
+        answered(0, GRANT_RETRY_MS);
+      },
+    );
   }
 
   private serve(uid: string, b: Bucket): void {
