@@ -1,7 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
-import type { Settings } from './settings.ts';
+import { SettingsError, type Settings } from './settings.ts';
 import { prepareDataFormat } from './data_format.ts';
 import { registerStatic } from './http/static.ts';
 import { dataFolderError, ensurePrivateFolder } from './private_files.ts';
@@ -64,6 +64,12 @@ function openDocuments(settings: Settings, platform: Platform, options: ServerOp
 
 /** Builds every service on one Fastify instance and starts listening. */
 export async function startServer(settings: Settings, options: ServerOptions = {}): Promise<Server> {
+  if (settings.databaseUrl !== undefined) {
+    // Never a silent fall back to SQLite when a shared database was asked for.
+    throw new SettingsError(
+      'Réglage invalide — TIRAVELLE_DATABASE_URL: ce serveur ne sait pas encore servir sur PostgreSQL ; retirez ce réglage',
+    );
+  }
   ensurePrivateFolder(settings.dataDir);
   prepareDataFormat(settings.dataDir);
   const https =

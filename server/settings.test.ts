@@ -28,6 +28,8 @@ describe('settings', () => {
     ['TIRAVELLE_PUSH_HOSTS', 'https://push.example.org'],
     ['TIRAVELLE_TRUSTED_PROXY', 'caddy'],
     ['TIRAVELLE_TRUSTED_PROXY', '10.0.0.0/33'],
+    ['TIRAVELLE_DATABASE_URL', 'mysql://tiravelle@db/tiravelle'],
+    ['TIRAVELLE_DATABASE_URL', 'postgres://tiravelle@db'],
   ])('a wrong %s stops with a message naming it', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(name);
   });
@@ -39,6 +41,15 @@ describe('settings', () => {
       '10.0.0.0/8',
       '::1',
     ]);
+  });
+
+  it('reads the database address, and never repeats it in a message (it may hold a password)', () => {
+    expect(loadSettings({}).databaseUrl).toBeUndefined();
+    const url = 'postgres://tiravelle:s3cret@127.0.0.1:5432/rallye';
+    expect(loadSettings({ TIRAVELLE_DATABASE_URL: url }).databaseUrl).toBe(url);
+    expect(() => loadSettings({ TIRAVELLE_DATABASE_URL: 'pg://tiravelle:s3cret@db' })).toThrow(
+      /^(?!.*s3cret).*TIRAVELLE_DATABASE_URL/,
+    );
   });
 
   it('reads durations with units', () => {

@@ -32,6 +32,11 @@ export interface Settings {
    * X-Forwarded-For names the client; none: the header is never believed.
    */
   trustedProxies: readonly string[];
+  /**
+   * PostgreSQL shared by several server processes (postgres://…); absent: SQLite in the data
+   * folder, for one process.
+   */
+  databaseUrl: string | undefined;
   /** Per user: documents written per second (and at once), listeners open. */
   documentLimits: { writesPerSecond: number; writeBurst: number; listensPerUser: number };
 }
@@ -108,6 +113,17 @@ const proxyList = z
     return items;
   });
 
+/** "postgres://role:secret@host:5432/base" → the address as given; blank → none. */
+const databaseUrl = optionalText.refine((v) => {
+  if (v === undefined) return true;
+  try {
+    const u = new URL(v);
+    return (u.protocol === 'postgres:' || u.protocol === 'postgresql:') && u.pathname.length > 1;
+  } catch {
+    return false;
+  }
+}, 'expected a PostgreSQL address such as postgres://tiravelle@127.0.0.1:5432/tiravelle');
+
 const schema = z.object({
   PORT: z.coerce.number().int().min(0).max(65535).default(8080),
   HOST: z.string().min(1).default('127.0.0.1'),
@@ -138,6 +154,7 @@ const schema = z.object({
   TIRAVELLE_TRUSTED_PROXY: proxyList,
   TIRAVELLE_WRITES_PER_SECOND: z.coerce.number().positive().max(1_000_000).default(500),
   TIRAVELLE_LISTENERS_PER_USER: z.coerce.number().int().min(1).max(1_000_000).default(500),
+  TIRAVELLE_DATABASE_URL: databaseUrl,
 });
 
 /**
@@ -178,6 +195,7 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     vapidSubject: v.TIRAVELLE_VAPID_SUBJECT,
     pushHosts: v.TIRAVELLE_PUSH_HOSTS,
     trustedProxies: v.TIRAVELLE_TRUSTED_PROXY,
+    databaseUrl: v.TIRAVELLE_DATABASE_URL,
     documentLimits: {
       writesPerSecond: v.TIRAVELLE_WRITES_PER_SECOND,
       // A full batch always fits; a faster rate gets a burst of ten seconds' worth.
