@@ -80,7 +80,7 @@ async function seedDataDir(dataDir: string, seed: Seed): Promise<Record<string, 
       }
     }
   } finally {
-    auth.close();
+    await auth.close();
   }
   for (const [docPath, data] of Object.entries(seed.documents ?? {})) {
     writes.push({ type: 'set', path: docPath, data });

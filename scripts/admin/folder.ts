@@ -129,7 +129,7 @@ export class DataFolder {
     if (this.closed) return;
     this.closed = true;
     await this.engine.close();
-    this.auth.close();
+    await this.auth.close();
     this.accounts.close();
     // A server started meanwhile loaded the documents before our writes reached the disk.
     if (isHeld(path.join(this.dataDir, DOCUMENTS_FILE))) {

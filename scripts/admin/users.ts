@@ -65,9 +65,9 @@ export function findCrew(folder: DataFolder, key: string): { id: string; data: S
   );
 }
 
-function findAccount(folder: DataFolder, login: string, accountDomain: string) {
+async function findAccount(folder: DataFolder, login: string, accountDomain: string) {
   const email = loginToEmail(login, accountDomain);
-  const account = folder.auth.findByEmail(email);
+  const account = await folder.auth.findByEmail(email);
   if (!account) throw new AdminError(`Aucun compte pour le login « ${login} » (${email}).`);
   return account;
 }
@@ -92,7 +92,7 @@ export async function createUser(
   const password = user.password ?? generatePassword();
   checkPassword(password);
   const crew = user.crew === undefined ? undefined : findCrew(folder, user.crew);
-  if (folder.auth.findByEmail(email)) {
+  if (await folder.auth.findByEmail(email)) {
     throw new AdminError(`Le login « ${user.login} » est déjà utilisé (${email}).`);
   }
   let account;
@@ -165,7 +165,7 @@ export async function setRights(
   login: string,
   rights: UserType[],
 ): Promise<string | undefined> {
-  const account = findAccount(folder, login, accountDomain);
+  const account = await findAccount(folder, login, accountDomain);
   await updateProfile(folder, account, { user_rights2: rights });
   return adminCount(folder) === 0
     ? 'Attention : plus aucun utilisateur ne détient le droit « admin » ; la page des utilisateurs ne s’ouvre plus à personne.'
@@ -179,7 +179,7 @@ export async function setCrew(
   login: string,
   crew: string | null,
 ): Promise<string | null> {
-  const account = findAccount(folder, login, accountDomain);
+  const account = await findAccount(folder, login, accountDomain);
   if (crew === null) {
     await updateProfile(folder, account, { avionRef: deleteFieldValue });
     return null;
@@ -197,7 +197,7 @@ export async function setPassword(
   login: string,
   password: string | undefined,
 ): Promise<{ password: string; generated: boolean }> {
-  const account = findAccount(folder, login, accountDomain);
+  const account = await findAccount(folder, login, accountDomain);
   const value = password ?? generatePassword();
   checkPassword(value);
   replacePasswordHash(folder.accounts, account.uid, await hashPassword(value));

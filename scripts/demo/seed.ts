@@ -20,7 +20,7 @@ export async function seedDemo(
     const email = `${u.login}@${accountDomain}`;
     // An earlier start may have stopped after the accounts: they are taken again as they are.
     const account =
-      platform.auth.findByEmail(email) ??
+      (await platform.auth.findByEmail(email)) ??
       (await platform.auth.createAccount(email, password, { displayName: u.displayName }));
     writes.push({
       type: 'set',

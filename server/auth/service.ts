@@ -1,12 +1,11 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
-import path from 'node:path';
-import type Database from 'better-sqlite3';
-import { openPrivateDatabase } from '../private_files.ts';
 import { jwtVerify, SignJWT, errors as joseErrors } from 'jose';
 import type { Caller } from '../documents/hooks.ts';
+import type { AccountRow, AccountStore } from './account_store.ts';
 import { AuthError } from './errors.ts';
-import { loadOrCreateSecret } from './key_file.ts';
 import { DUMMY_HASH, hashPassword, verifyPassword } from './passwords.ts';
+import { PgAccountStore } from './pg_store.ts';
+import { SqliteAccountStore } from './sqlite_store.ts';
 import { SignInThrottle, type BackOffPolicy } from './throttle.ts';
 
 export type { BackOffPolicy } from './throttle.ts';
@@ -30,6 +29,8 @@ interface SignInResult {
 
 export interface AuthServiceOptions {
   dataDir: string;
+  /** Keep everything in this PostgreSQL database, shared with other processes, instead of the data folder. */
+  databaseUrl?: string | undefined;
   idTokenTtlSeconds: number;
   refreshTokenTtlSeconds: number;
   backOff?: Partial<BackOffPolicy>;
@@ -40,22 +41,10 @@ export interface AuthServiceOptions {
 const ISSUER = 'tiravelle';
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const UID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-
-interface AccountRow {
-  uid: string;
-  email: string;
-  password_hash: string;
-  display_name: string | null;
-  photo_url: string | null;
-  phone_number: string | null;
-}
-
-interface SessionRow {
-  id: string;
-  uid: string;
-  secret_hash: Buffer;
-  expires_at: number;
-}
+/** A connection's liveness is asked at most this often of the store. */
+const LIVENESS_RECHECK_MS = 1000;
+/** Sessions recently ended, remembered so that their tokens are refused without asking the store. */
+const ENDED_REMEMBERED = 10_000;
 
 /** Addresses are compared trimmed and in lower case, as the hosted services do. */
 function normaliseEmail(email: string): string {
@@ -83,62 +72,48 @@ function info(row: AccountRow): AccountInfo {
 }
 
 /**
- * Accounts, sessions and identity tokens, kept in `accounts.sqlite` of the data folder.
- * Passwords are kept only as scrypt hashes, refresh tokens only as SHA-256 digests.
+ * Accounts, sessions and identity tokens, kept in `accounts.sqlite` of the data folder or in a
+ * PostgreSQL database shared by several processes. Passwords are kept only as scrypt hashes,
+ * refresh tokens only as SHA-256 digests.
  */
 export class AuthService {
-  private readonly db: Database.Database;
-  /** Asked on every document request of a signed-in connection: compiled once. */
-  private readonly liveSession: Database.Statement<[string, string, number]>;
-  private readonly key: Uint8Array;
+  private readonly store: AccountStore;
+  private readonly key: Promise<Uint8Array>;
   private readonly now: () => number;
   private readonly throttle: SignInThrottle;
   private readonly sessionEnded = new Set<(sessionId: string) => void>();
+  private readonly ended = new Set<string>();
 
   constructor(private readonly options: AuthServiceOptions) {
     this.now = options.now ?? Date.now;
-    this.throttle = new SignInThrottle(options.backOff, this.now);
-    this.key = Buffer.from(
-      loadOrCreateSecret(path.join(options.dataDir, 'keys', 'id-token.key'), () =>
-        randomBytes(32).toString('base64'),
-      ),
-      'base64',
-    );
-    this.db = openPrivateDatabase(path.join(options.dataDir, 'accounts.sqlite'));
-    this.db.pragma('journal_mode = WAL');
-    this.db.pragma('synchronous = FULL');
-    this.db.exec(`
-      CREATE TABLE IF NOT EXISTS accounts (
-        uid TEXT PRIMARY KEY,
-        email TEXT NOT NULL UNIQUE,
-        password_hash TEXT NOT NULL,
-        display_name TEXT,
-        photo_url TEXT,
-        phone_number TEXT,
-        created_at INTEGER NOT NULL
-      );
-      CREATE TABLE IF NOT EXISTS sessions (
-        id TEXT PRIMARY KEY,
-        uid TEXT NOT NULL REFERENCES accounts(uid) ON DELETE CASCADE,
-        secret_hash BLOB NOT NULL,
-        expires_at INTEGER NOT NULL
-      );
-    `);
-    this.liveSession = this.db.prepare('SELECT 1 FROM sessions WHERE id = ? AND uid = ? AND expires_at > ?');
+    this.store = options.databaseUrl
+      ? new PgAccountStore(options.databaseUrl)
+      : new SqliteAccountStore(options.dataDir);
+    this.throttle = new SignInThrottle(options.backOff, this.now, this.store.attempts);
+    this.key = this.store
+      .signingKey(() => randomBytes(32).toString('base64'))
+      .then((key) => Buffer.from(key, 'base64'));
+    // Heard by whoever awaits `ready` or uses the key.
+    this.key.catch(() => undefined);
+    this.store.watchEndedSessions((id) => this.endedSession(id));
   }
 
-  close(): void {
-    this.db.close();
+  /** Resolves once the store is usable (schema made, key read); rejects with why not. */
+  async ready(): Promise<void> {
+    await this.key;
   }
 
-  findByEmail(email: string): AccountInfo | undefined {
-    const row = this.db.prepare('SELECT * FROM accounts WHERE email = ?').get(normaliseEmail(email)) as
-      AccountRow | undefined;
+  close(): Promise<void> {
+    return this.store.close();
+  }
+
+  async findByEmail(email: string): Promise<AccountInfo | undefined> {
+    const row = await this.store.findByEmail(normaliseEmail(email));
     return row && info(row);
   }
 
-  getAccount(uid: string): AccountInfo | undefined {
-    const row = this.db.prepare('SELECT * FROM accounts WHERE uid = ?').get(uid) as AccountRow | undefined;
+  async getAccount(uid: string): Promise<AccountInfo | undefined> {
+    const row = await this.store.getAccount(uid);
     return row && info(row);
   }
 
@@ -151,30 +126,18 @@ export class AuthService {
     const address = normaliseEmail(email);
     if (!EMAIL.test(address)) throw new AuthError('invalid-email');
     if (password.length < 6) throw new AuthError('weak-password');
-    if (this.findByEmail(address)) throw new AuthError('email-already-in-use');
-    const hash = await hashPassword(password);
-    const uid = newUid();
-    try {
-      this.db
-        .prepare(
-          `INSERT INTO accounts (uid, email, password_hash, display_name, photo_url, phone_number, created_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
-          uid,
-          address,
-          hash,
-          profile.displayName ?? null,
-          profile.photoURL ?? null,
-          profile.phoneNumber ?? null,
-          this.now(),
-        );
-    } catch (error) {
-      // Two creations of the same address racing past the check above.
-      if (error instanceof Error && /UNIQUE/.test(error.message)) throw new AuthError('email-already-in-use');
-      throw error;
-    }
-    return this.getAccount(uid)!;
+    if (await this.store.findByEmail(address)) throw new AuthError('email-already-in-use');
+    const row: AccountRow = {
+      uid: newUid(),
+      email: address,
+      password_hash: await hashPassword(password),
+      display_name: profile.displayName ?? null,
+      photo_url: profile.photoURL ?? null,
+      phone_number: profile.phoneNumber ?? null,
+    };
+    // Two creations of the same address racing past the check above: one wins.
+    if (!(await this.store.insertAccount(row, this.now()))) throw new AuthError('email-already-in-use');
+    return info(row);
   }
 
   /**
@@ -186,15 +149,15 @@ export class AuthService {
    */
   async signIn(email: string, password: string, client?: string): Promise<SignInResult> {
     const address = normaliseEmail(email);
-    const attempt = this.throttle.begin(address, client);
+    const attempt = await this.throttle.begin(address, client);
     let ok = false;
     let row: AccountRow | undefined;
     try {
       if (attempt.holdMs > 0) await new Promise((r) => setTimeout(r, attempt.holdMs));
-      row = this.db.prepare('SELECT * FROM accounts WHERE email = ?').get(address) as AccountRow | undefined;
+      row = await this.store.findByEmail(address);
       ok = (await verifyPassword(password, row?.password_hash ?? DUMMY_HASH)) && row !== undefined;
     } finally {
-      attempt.settle(ok);
+      await attempt.settle(ok);
     }
     if (!row || !ok) throw new AuthError('INVALID_LOGIN_CREDENTIALS');
     return this.openSession(row);
@@ -203,9 +166,12 @@ export class AuthService {
   private async openSession(row: AccountRow): Promise<SignInResult> {
     const id = randomBytes(12).toString('base64url');
     const secret = randomBytes(32).toString('base64url');
-    this.db
-      .prepare('INSERT INTO sessions (id, uid, secret_hash, expires_at) VALUES (?, ?, ?, ?)')
-      .run(id, row.uid, sha256(secret), this.now() + this.options.refreshTokenTtlSeconds * 1000);
+    await this.store.insertSession({
+      id,
+      uid: row.uid,
+      secret_hash: sha256(secret),
+      expires_at: this.now() + this.options.refreshTokenTtlSeconds * 1000,
+    });
     return {
       idToken: await this.signIdToken(row, id),
       refreshToken: `${id}.${secret}`,
@@ -214,14 +180,14 @@ export class AuthService {
     };
   }
 
-  private session(refreshToken: string): SessionRow | undefined {
+  private async session(refreshToken: string) {
     const [id, secret, extra] = refreshToken.split('.');
     if (!id || !secret || extra !== undefined) return undefined;
-    const row = this.db.prepare('SELECT * FROM sessions WHERE id = ?').get(id) as SessionRow | undefined;
+    const row = await this.store.getSession(id);
     if (!row) return undefined;
     if (!timingSafeEqual(row.secret_hash, sha256(secret))) return undefined;
     if (row.expires_at <= this.now()) {
-      this.db.prepare('DELETE FROM sessions WHERE id = ?').run(id);
+      await this.store.deleteSession(id);
       return undefined;
     }
     return row;
@@ -229,14 +195,15 @@ export class AuthService {
 
   /** A new identity token for a live session; its lifetime slides forward with use. */
   async refresh(refreshToken: string): Promise<Omit<SignInResult, 'refreshToken'>> {
-    const session = this.session(refreshToken);
-    const row =
+    const session = await this.session(refreshToken);
+    const row = session && (await this.store.getAccount(session.uid));
+    const now = this.now();
+    // Signed out elsewhere between the read and now: the session stays ended.
+    const extended =
       session &&
-      (this.db.prepare('SELECT * FROM accounts WHERE uid = ?').get(session.uid) as AccountRow | undefined);
-    if (!session || !row) throw new AuthError('invalid-refresh-token');
-    this.db
-      .prepare('UPDATE sessions SET expires_at = ? WHERE id = ?')
-      .run(this.now() + this.options.refreshTokenTtlSeconds * 1000, session.id);
+      row &&
+      (await this.store.extendSession(session.id, now, now + this.options.refreshTokenTtlSeconds * 1000));
+    if (!session || !row || !extended) throw new AuthError('invalid-refresh-token');
     return {
       idToken: await this.signIdToken(row, session.id),
       expiresIn: this.options.idTokenTtlSeconds,
@@ -244,27 +211,35 @@ export class AuthService {
     };
   }
 
-  /** Ends the session: its refresh token and its identity tokens stop working. */
-  signOut(refreshToken: string): void {
-    const session = this.session(refreshToken);
+  /** Ends the session: its refresh token and its identity tokens stop working, on every process. */
+  async signOut(refreshToken: string): Promise<void> {
+    const session = await this.session(refreshToken);
     if (!session) return;
-    this.db.prepare('DELETE FROM sessions WHERE id = ?').run(session.id);
+    await this.store.deleteSession(session.id);
+    this.endedSession(session.id);
+  }
+
+  /** Called with the id of each session that ends by a sign-out, here or on another process. */
+  onSessionEnded(cb: (sessionId: string) => void): () => void {
+    this.sessionEnded.add(cb);
+    return () => this.sessionEnded.delete(cb);
+  }
+
+  /** Tells a session's end once, however many ways it is heard of (own sign-out, notification, recheck). */
+  private endedSession(id: string): void {
+    if (this.ended.has(id)) return;
+    this.ended.add(id);
+    if (this.ended.size > ENDED_REMEMBERED) this.ended.delete(this.ended.values().next().value as string);
     for (const cb of this.sessionEnded) {
       try {
-        cb(session.id);
+        cb(id);
       } catch (e) {
         console.error('Fin de session mal transmise :', e);
       }
     }
   }
 
-  /** Called with the id of each session that ends by a sign-out. */
-  onSessionEnded(cb: (sessionId: string) => void): () => void {
-    this.sessionEnded.add(cb);
-    return () => this.sessionEnded.delete(cb);
-  }
-
-  private signIdToken(row: AccountRow, sessionId: string): Promise<string> {
+  private async signIdToken(row: AccountRow, sessionId: string): Promise<string> {
     const nowSeconds = Math.floor(this.now() / 1000);
     return new SignJWT({ email: row.email, sid: sessionId })
       .setProtectedHeader({ alg: 'HS256' })
@@ -272,30 +247,62 @@ export class AuthService {
       .setSubject(row.uid)
       .setIssuedAt(nowSeconds)
       .setExpirationTime(nowSeconds + this.options.idTokenTtlSeconds)
-      .sign(this.key);
+      .sign(await this.key);
   }
 
   /** The caller named by a valid, unexpired identity token of a session not signed out; else null. */
   async verifyIdToken(idToken: string): Promise<Caller | null> {
     try {
-      const { payload } = await jwtVerify(idToken, this.key, {
+      const { payload } = await jwtVerify(idToken, await this.key, {
         issuer: ISSUER,
         algorithms: ['HS256'],
         currentDate: new Date(this.now()),
       });
       if (typeof payload.sub !== 'string' || typeof payload.sid !== 'string') return null;
       const { sub: uid, sid } = payload;
-      const isLive = () => this.liveSession.get(sid, uid, this.now()) !== undefined;
-      if (!isLive()) return null;
+      if (this.ended.has(sid) || !(await this.store.isSessionLive(sid, uid, this.now()))) return null;
       return {
         uid,
         sessionId: sid,
-        isLive,
+        isLive: this.liveness(sid, uid),
         ...(typeof payload.exp === 'number' ? { expiresAt: payload.exp * 1000 } : {}),
       };
     } catch (error) {
       if (error instanceof joseErrors.JOSEError) return null;
       throw error;
     }
+  }
+
+  /**
+   * A connection asks this between messages, where it cannot wait: it answers what is known now
+   * (a sign-out heard of here, or the last answer of the store) and asks the store again in the
+   * background at most once a second. A session found ended that way, its notification lost, is
+   * told to `onSessionEnded` at once.
+   */
+  private liveness(sid: string, uid: string): () => boolean {
+    let live = true;
+    let checkedAt = performance.now();
+    let asking = false;
+    return () => {
+      if (!live || this.ended.has(sid)) return false;
+      if (!asking && performance.now() - checkedAt >= LIVENESS_RECHECK_MS) {
+        asking = true;
+        this.store.isSessionLive(sid, uid, this.now()).then(
+          (stillLive) => {
+            asking = false;
+            checkedAt = performance.now();
+            if (stillLive) return;
+            live = false;
+            this.endedSession(sid);
+          },
+          (e: Error) => {
+            // Unknown is not ended: a store out of reach for a moment does not sign anyone out.
+            asking = false;
+            console.error('Vérification de session impossible :', e.message);
+          },
+        );
+      }
+      return live;
+    };
   }
 }

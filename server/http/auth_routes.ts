@@ -63,9 +63,9 @@ export async function registerAuthRoutes(
       return options.auth.refresh(refreshToken);
     });
 
-    scope.post('/api/auth/sign-out', (request) => {
+    scope.post('/api/auth/sign-out', async (request) => {
       const { refreshToken } = parse(tokenBody, request.body);
-      options.auth.signOut(refreshToken);
+      await options.auth.signOut(refreshToken);
       return {};
     });
 

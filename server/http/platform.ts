@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { Timestamp, type DocData } from '../../common/values.ts';
 import type { Authenticate, ReadGuard, WriteGuard } from '../documents/hooks.ts';
+import { AuthError } from '../auth/errors.ts';
 import { AuthService, type BackOffPolicy } from '../auth/service.ts';
 import { FunctionRegistry } from '../functions/registry.ts';
 import { addFcmToken, DeviceTokens } from '../messaging/device_tokens.ts';
@@ -44,6 +45,8 @@ export interface PlatformOptions {
   allowLoopbackPush?: boolean;
   /** Where the generated administrator password is told (the console by default). */
   announce?: (line: string) => void;
+  /** Accounts and sessions in this PostgreSQL database instead of the data folder. */
+  databaseUrl?: string;
 }
 
 /**
@@ -69,6 +72,7 @@ export class Platform {
   ) {
     this.auth = new AuthService({
       dataDir: settings.dataDir,
+      databaseUrl: options.databaseUrl,
       idTokenTtlSeconds: settings.idTokenTtlSeconds,
       refreshTokenTtlSeconds: settings.refreshTokenTtlSeconds,
       ...(options.backOff ? { backOff: options.backOff } : {}),
@@ -163,10 +167,17 @@ export class Platform {
 
   private async ensureAdministratorAccount(): Promise<void> {
     const email = this.adminEmail;
-    if (!this.auth.findByEmail(email)) {
+    await this.auth.ready();
+    if (!(await this.auth.findByEmail(email))) {
       const generated = this.settings.adminPassword === undefined;
       const password = this.settings.adminPassword ?? randomBytes(12).toString('base64url');
-      await this.auth.createAccount(email, password, { displayName: 'Administrateur' });
+      try {
+        await this.auth.createAccount(email, password, { displayName: 'Administrateur' });
+      } catch (e) {
+        // Another process sharing the database made it first: its password is the one told.
+        if (e instanceof AuthError && e.code === 'email-already-in-use') return;
+        throw e;
+      }
       if (generated) {
         (this.options.announce ?? console.log)(
           `Compte administrateur créé : ${email} — mot de passe (affiché une seule fois) : ${password}`,
@@ -176,7 +187,7 @@ export class Platform {
   }
 
   private async ensureAdministratorProfile(documents: PlatformDocuments): Promise<void> {
-    const account = this.auth.findByEmail(this.adminEmail);
+    const account = await this.auth.findByEmail(this.adminEmail);
     if (!account) return;
     // Also after a stop between the account and its profile: an administrator without profile is locked out.
     const profilePath = `users/${account.uid}`;
@@ -195,7 +206,7 @@ export class Platform {
     this.stopWatching?.();
     await this.dispatcher?.idle();
     this.dispatcher?.close();
-    this.auth.close();
+    await this.auth.close();
     this.files.close();
     this.deviceTokens.close();
   }

@@ -10,7 +10,7 @@ let user = '';
 
 beforeAll(async () => {
   server = await startTestServer();
-  admin = server.platform.auth.findByEmail(ADMIN_EMAIL)!.uid;
+  admin = (await server.platform.auth.findByEmail(ADMIN_EMAIL))!.uid;
   user = (await server.platform.auth.createAccount('pilote.un@tiravelle.fr', 'password-1')).uid;
   await server.documents.commit(
     [{ type: 'set', path: 'equipage/e1', data: { numero: 1, nbPlacesLibres: 2 } }],
