@@ -20,7 +20,7 @@ interface StoreCase {
 const STORES: StoreCase[] = [
   {
     name: 'SQLite',
-    databaseUrl: async () => undefined,
+    databaseUrl: () => Promise.resolve(undefined),
     async hashesLike(server, _url, pattern) {
       const { default: Database } = await import('better-sqlite3');
       const db = new Database(`${server.dataDir}/accounts.sqlite`, { readonly: true });

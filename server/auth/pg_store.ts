@@ -86,20 +86,16 @@ export class PgAccountStore implements AccountStore {
     await this.listen();
   }
 
-  /** The dedicated connection that hears sign-outs; reconnects by itself when lost. */
+  /** The dedicated connection that hears sign-outs; connected again by itself when lost. */
   private async listen(): Promise<void> {
     const client = new pg.Client({ connectionString: this.url });
     const lost = (e?: Error) => {
       if (this.listener !== client) return;
       this.listener = undefined;
       client.end().catch(() => undefined);
-      if (this.closed) return;
       if (e) console.error('Écoute des fins de session interrompue :', e.message);
-      this.retry = setTimeout(() => {
-        this.listen().catch((err: Error) => lost(err));
-      }, LISTEN_RETRY_MS);
+      this.listenLater();
     };
-    this.listener = client;
     client.on('error', lost);
     client.on('end', () => lost());
     client.on('notification', (n) => {
@@ -110,11 +106,24 @@ export class PgAccountStore implements AccountStore {
       await client.connect();
       await client.query(`LISTEN ${SESSION_ENDED}`);
     } catch (e) {
-      // First start: the caller hears it; later ones retry through `lost`.
-      if (this.listener === client) this.listener = undefined;
       await client.end().catch(() => undefined);
       throw e;
     }
+    if (this.closed) {
+      await client.end().catch(() => undefined);
+      return;
+    }
+    this.listener = client;
+  }
+
+  private listenLater(): void {
+    if (this.closed) return;
+    this.retry = setTimeout(() => {
+      this.listen().catch((e: Error) => {
+        console.error('Écoute des fins de session impossible :', e.message);
+        this.listenLater();
+      });
+    }, LISTEN_RETRY_MS);
   }
 
   private async query<R extends pg.QueryResultRow>(
