@@ -71,6 +71,18 @@ export class PgAccountStore implements AccountStore {
   }
 
   private async open(): Promise<void> {
+    try {
+      await this.prepare();
+    } catch (e) {
+      throw new Error(
+        `Base PostgreSQL des comptes inutilisable : ${e instanceof Error ? e.message : String(e)}. ` +
+          "Vérifiez son adresse et que son rôle peut s'y connecter et y créer des tables.",
+        { cause: e },
+      );
+    }
+  }
+
+  private async prepare(): Promise<void> {
     const client = await this.pool.connect();
     try {
       await client.query('BEGIN');

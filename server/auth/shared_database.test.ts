@@ -1,5 +1,6 @@
 // Several processes sharing one PostgreSQL database, played by several services in one test process.
-import { rmSync } from 'node:fs';
+import { existsSync, rmSync } from 'node:fs';
+import path from 'node:path';
 import pg from 'pg';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { collection, onSnapshot, terminate, type QuerySnapshot } from '../../src/platform/documents/index.ts';
@@ -147,6 +148,22 @@ describe('accounts shared by processes', () => {
     );
     expect(spray.filter((c) => c === 'INVALID_LOGIN_CREDENTIALS')).toHaveLength(6);
     expect(spray.filter((c) => c === 'too-many-requests')).toHaveLength(24);
+  });
+});
+
+describe('a database it cannot use', () => {
+  it('stops the service with a message, not a fall-back to the data folder', async () => {
+    const dataDir = tempDataDir();
+    const auth = new AuthService({
+      dataDir,
+      databaseUrl: `postgres://nobody@127.0.0.1:${cluster.port}/absent`,
+      idTokenTtlSeconds: 3600,
+      refreshTokenTtlSeconds: 86_400,
+    });
+    opened.push({ auth, dataDir });
+    await expect(auth.ready()).rejects.toThrow(/Base PostgreSQL des comptes inutilisable/);
+    await expect(auth.findByEmail('x@tiravelle.fr')).rejects.toThrow(/inutilisable/);
+    expect(existsSync(path.join(dataDir, 'accounts.sqlite'))).toBe(false);
   });
 });
 
