@@ -1,4 +1,3 @@
-import { createReadStream } from 'node:fs';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Authenticate, Caller } from '../documents/hooks.ts';
 import { ApiError } from '../auth/errors.ts';
@@ -55,16 +54,16 @@ export async function registerFilesRoutes(
       return store.put(caller, storagePath, request.body);
     });
 
-    scope.get('/files/*', (request, reply) => {
+    scope.get('/files/*', async (request, reply) => {
       const { storagePath, token } = target(request);
-      const file = store.get(storagePath, token);
+      const file = await store.get(storagePath, token);
       if (!file) throw new ApiError(404, 'not-found', 'Fichier introuvable.');
       return reply
         .type(file.contentType)
         .header('content-length', String(file.size))
         .header('x-content-type-options', 'nosniff')
         .header('cache-control', 'private, max-age=31536000, immutable')
-        .send(createReadStream(file.file));
+        .send(file.body);
     });
 
     scope.delete('/files/*', async (request) => {

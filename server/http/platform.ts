@@ -17,7 +17,8 @@ import {
 import { readGuard, rightsIn, writeGuardWith } from '../rules/access.ts';
 import { photoNamedBy, REFUELING_COLLECTION } from '../rules/refueling_photo.ts';
 import type { Settings } from '../settings.ts';
-import { FileStore, storagePathIn } from '../storage/store.ts';
+import { DiskFileStore } from '../storage/disk_store.ts';
+import { storagePathIn, type FileStore } from '../storage/store.ts';
 import { registerAuthRoutes } from './auth_routes.ts';
 import { registerFilesRoutes } from './files_routes.ts';
 import { registerFunctionsRoutes } from './functions_routes.ts';
@@ -77,7 +78,7 @@ export class Platform {
       refreshTokenTtlSeconds: settings.refreshTokenTtlSeconds,
       ...(options.backOff ? { backOff: options.backOff } : {}),
     });
-    this.files = new FileStore(settings.dataDir, settings.uploadLimitBytes);
+    this.files = new DiskFileStore(settings.dataDir, settings.uploadLimitBytes);
     this.writeGuard = writeGuardWith({
       isUploadOf: (address, uid) => this.files.isUploadOf(address, uid),
       storagePathIn,
@@ -207,7 +208,7 @@ export class Platform {
     await this.dispatcher?.idle();
     this.dispatcher?.close();
     await this.auth.close();
-    this.files.close();
+    await this.files.close();
     this.deviceTokens.close();
   }
 }

@@ -1,8 +1,5 @@
-import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { existsSync, mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import path from 'node:path';
-import type Database from 'better-sqlite3';
-import { openPrivateDatabase } from '../private_files.ts';
+import { timingSafeEqual } from 'node:crypto';
+import type { Readable } from 'node:stream';
 import type { Caller } from '../documents/hooks.ts';
 import { ApiError } from '../auth/errors.ts';
 import { contentTypeOfBytes, UPLOAD_CONTENT_REFUSED } from '../../common/file_signatures.ts';
@@ -11,18 +8,10 @@ import { contentTypeOfBytes, UPLOAD_CONTENT_REFUSED } from '../../common/file_si
 const UPLOAD_PATH = /^users\/([A-Za-z0-9_-]{1,128})\/uploads\/([A-Za-z0-9_-][A-Za-z0-9._-]{0,199})$/;
 
 export interface StoredFile {
-  /** Where the bytes lie on disk. */
-  file: string;
   contentType: string;
   size: number;
-}
-
-interface FileRow {
-  path: string;
-  token: string;
-  content_type: string;
-  size: number;
-  uploader_uid: string;
+  /** The bytes, or a stream of them from disk. */
+  body: Buffer | Readable;
 }
 
 /** The download address of a stored path: "/files/<path>?token=<token>". */
@@ -68,123 +57,76 @@ export function storagePathIn(address: string): string | undefined {
 }
 
 /**
- * Uploaded files on disk under `<dataDir>/files/`, with their download tokens and
- * uploaders in `files.sqlite`. Only paths of the caller's own upload folder are accepted.
+ * Uploaded files with their download tokens and uploaders. Only paths of the caller's own
+ * upload folder are accepted. Two implementations: the data folder (`DiskFileStore`) and
+ * PostgreSQL (`PgFileStore`), shared by every process.
  */
-export class FileStore {
-  private readonly root: string;
-  private readonly db: Database.Database;
-
-  constructor(
-    dataDir: string,
-    readonly limitBytes: number,
-  ) {
-    this.root = path.join(dataDir, 'files');
-    mkdirSync(this.root, { recursive: true, mode: 0o700 });
-    this.db = openPrivateDatabase(path.join(dataDir, 'files.sqlite'));
-    this.db.pragma('journal_mode = WAL');
-    this.db.pragma('synchronous = FULL');
-    this.db.exec(`CREATE TABLE IF NOT EXISTS files (
-      path TEXT PRIMARY KEY,
-      token TEXT NOT NULL,
-      content_type TEXT NOT NULL,
-      size INTEGER NOT NULL,
-      uploader_uid TEXT NOT NULL,
-      created_at INTEGER NOT NULL
-    )`);
-  }
-
-  close(): void {
-    this.db.close();
-  }
-
-  /** The file on disk for a checked path; refuses anything that would leave the store's folder. */
-  private diskPath(storagePath: string): string {
-    const file = path.resolve(this.root, ...storagePath.split('/'));
-    if (!file.startsWith(this.root + path.sep))
-      throw new ApiError(400, 'invalid-argument', 'Chemin invalide.');
-    return file;
-  }
-
+export interface FileStore {
+  /** Largest accepted upload, in bytes. */
+  readonly limitBytes: number;
   /**
    * Stores bytes at a path of the caller's folder and gives the download address. The file is
    * judged by its content, never by its name or declared type, and stored with the type its
    * content is (so it is served as what it is).
    */
-  put(caller: Caller, storagePath: string, bytes: Buffer): { downloadUrl: string } {
-    const m = UPLOAD_PATH.exec(storagePath);
-    if (!m || m[2] === '..' || m[2] === '.') {
-      throw new ApiError(400, 'invalid-argument', 'Chemin de fichier invalide.');
-    }
-    if (m[1] !== caller.uid) {
-      throw new ApiError(403, 'permission-denied', 'Vous ne pouvez déposer que dans votre propre dossier.');
-    }
-    if (bytes.length > this.limitBytes) throw tooLarge(this.limitBytes);
-    const type = contentTypeOfBytes(bytes);
-    if (!type) throw new ApiError(415, 'invalid-format', UPLOAD_CONTENT_REFUSED);
-    const file = this.diskPath(storagePath);
-    mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
-    const tmp = `${file}.${randomBytes(6).toString('hex')}.part`;
-    writeFileSync(tmp, bytes, { mode: 0o600 });
-    renameSync(tmp, file);
-    const token = randomBytes(24).toString('base64url');
-    this.db
-      .prepare(
-        `INSERT OR REPLACE INTO files (path, token, content_type, size, uploader_uid, created_at)
-         VALUES (?, ?, ?, ?, ?, ?)`,
-      )
-      .run(storagePath, token, type, bytes.length, caller.uid, Date.now());
-    return { downloadUrl: downloadUrl(storagePath, token) };
-  }
-
-  private row(storagePath: string, token: string): FileRow | undefined {
-    const row = this.db.prepare('SELECT * FROM files WHERE path = ?').get(storagePath) as FileRow | undefined;
-    if (!row) return undefined;
-    const a = Buffer.from(row.token);
-    const b = Buffer.from(token);
-    return a.length === b.length && timingSafeEqual(a, b) ? row : undefined;
-  }
-
+  put(caller: Caller, storagePath: string, bytes: Buffer): Promise<{ downloadUrl: string }>;
   /** The file a download address names, when its token is right. */
-  get(storagePath: string, token: string): StoredFile | undefined {
-    const row = this.row(storagePath, token);
-    return row && { file: this.diskPath(row.path), contentType: row.content_type, size: row.size };
-  }
-
+  get(storagePath: string, token: string): Promise<StoredFile | undefined>;
   /**
    * True when `address` is, exactly, the download address of a file in this store that `uid`
    * uploaded. Only what the store itself holds is trusted: the path's folder and the token
-   * are checked against its own record, the uploader read from that record.
+   * are checked against its own record, the uploader read from that record. Synchronous:
+   * the write rules call it while judging a commit.
    */
-  isUploadOf(address: string, uid: string): boolean {
-    const target = parseDownloadUrl(address);
-    if (!target) return false;
-    const row = this.row(target.storagePath, target.token);
-    return row !== undefined && row.uploader_uid === uid && existsSync(this.diskPath(row.path));
-  }
-
+  isUploadOf(address: string, uid: string): boolean;
+  /** Takes in what other processes stored or deleted since the last call (`isUploadOf` then knows it). */
+  refresh(): Promise<void>;
   /**
    * Deletes the file of a download address: its uploader, or a holder of "fuel". A file that
    * `stillNamed` says a record names is kept, and the answer says so (the caller goes on as
    * if deleted: the file is that other record's now).
    */
-  async delete(
+  delete(
     caller: Caller,
     rights: readonly string[],
     storagePath: string,
     token: string,
-    stillNamed: (storagePath: string) => boolean | Promise<boolean> = () => false,
-  ): Promise<{ kept: boolean }> {
-    const row = this.row(storagePath, token);
-    if (!row) throw new ApiError(404, 'not-found', 'Fichier introuvable.');
-    if (row.uploader_uid !== caller.uid && !rights.includes('fuel')) {
-      throw new ApiError(403, 'permission-denied', "Vous n'avez pas le droit de supprimer ce fichier.");
-    }
-    if (await stillNamed(row.path)) return { kept: true };
-    this.db.prepare('DELETE FROM files WHERE path = ?').run(row.path);
-    rmSync(this.diskPath(row.path), { force: true });
-    return { kept: false };
+    stillNamed?: (storagePath: string) => boolean | Promise<boolean>,
+  ): Promise<{ kept: boolean }>;
+  close(): Promise<void>;
+}
+
+/** The checks of an upload, before anything is stored; gives the type its content is. */
+export function checkUpload(caller: Caller, storagePath: string, bytes: Buffer, limitBytes: number): string {
+  const m = UPLOAD_PATH.exec(storagePath);
+  if (!m || m[2] === '..' || m[2] === '.') {
+    throw new ApiError(400, 'invalid-argument', 'Chemin de fichier invalide.');
   }
+  if (m[1] !== caller.uid) {
+    throw new ApiError(403, 'permission-denied', 'Vous ne pouvez déposer que dans votre propre dossier.');
+  }
+  if (bytes.length > limitBytes) throw tooLarge(limitBytes);
+  const type = contentTypeOfBytes(bytes);
+  if (!type) throw new ApiError(415, 'invalid-format', UPLOAD_CONTENT_REFUSED);
+  return type;
+}
+
+/** The checks of a deletion once the file is found: its uploader, or a holder of "fuel". */
+export function checkDelete(caller: Caller, rights: readonly string[], uploaderUid: string): void {
+  if (uploaderUid !== caller.uid && !rights.includes('fuel')) {
+    throw new ApiError(403, 'permission-denied', "Vous n'avez pas le droit de supprimer ce fichier.");
+  }
+}
+
+export function notFound(): ApiError {
+  return new ApiError(404, 'not-found', 'Fichier introuvable.');
+}
+
+/** Compares a stored token with a given one in constant time. */
+export function sameToken(stored: string, given: string): boolean {
+  const a = Buffer.from(stored);
+  const b = Buffer.from(given);
+  return a.length === b.length && timingSafeEqual(a, b);
 }
 
 export function tooLarge(limitBytes: number): ApiError {
