@@ -31,7 +31,7 @@ describe('callable functions', () => {
     expect(await call(token(1))).toEqual({ status: 200, body: { result: { added: true } } });
     expect(await call(token(1))).toEqual({ status: 200, body: { result: { added: false } } });
     expect((await call(token(2))).body).toEqual({ result: { added: true } });
-    expect(server.platform.deviceTokens.of(`users/${uid}`)).toEqual([
+    expect(await server.platform.deviceTokens.of(`users/${uid}`)).toEqual([
       { token: token(1), deviceType: 'Web' },
       { token: token(2), deviceType: 'Web' },
     ]);

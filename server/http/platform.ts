@@ -5,7 +5,8 @@ import type { Authenticate, ReadGuard, WriteGuard } from '../documents/hooks.ts'
 import { AuthError } from '../auth/errors.ts';
 import { AuthService, type BackOffPolicy } from '../auth/service.ts';
 import { FunctionRegistry } from '../functions/registry.ts';
-import { addFcmToken, DeviceTokens } from '../messaging/device_tokens.ts';
+import { addFcmToken, SqliteDeviceTokens, type DeviceTokens } from '../messaging/device_tokens.ts';
+import { SqlitePushLedger } from '../messaging/push_ledger.ts';
 import { pushEndpointAllowed } from '../messaging/endpoints.ts';
 import {
   loadVapidKeys,
@@ -83,7 +84,7 @@ export class Platform {
       isUploadOf: (address, uid) => this.files.isUploadOf(address, uid),
       storagePathIn,
     });
-    this.deviceTokens = new DeviceTokens(settings.dataDir);
+    this.deviceTokens = new SqliteDeviceTokens(settings.dataDir);
     this.vapid = loadVapidKeys(settings.dataDir, settings);
     this.authenticate = (token) => this.auth.verifyIdToken(token);
     const endpoints = {
@@ -141,7 +142,7 @@ export class Platform {
     this.documents = documents;
     await this.ensureAdministratorProfile(documents);
     const dispatcher = new PushDispatcher({
-      dataDir: this.settings.dataDir,
+      ledger: new SqlitePushLedger(this.settings.dataDir),
       vapid: this.vapid,
       tokens: this.deviceTokens,
       sendLive: (uid, message: PushMessage) => documents.sendToUser(uid, { kind: 'notification', message }),
@@ -206,9 +207,9 @@ export class Platform {
   async close(): Promise<void> {
     this.stopWatching?.();
     await this.dispatcher?.idle();
-    this.dispatcher?.close();
+    await this.dispatcher?.close();
     await this.auth.close();
     await this.files.close();
-    this.deviceTokens.close();
+    await this.deviceTokens.close();
   }
 }

@@ -13,10 +13,26 @@ export interface DeviceToken {
 }
 
 /**
- * The devices' messaging tokens, per profile, in `messaging.sqlite`. They stay on the
- * server: a Web Push subscription holds the keys that let anyone message its device.
+ * The devices' messaging tokens, per profile. They stay on the server: a Web Push
+ * subscription holds the keys that let anyone message its device.
  */
-export class DeviceTokens {
+export interface DeviceTokens {
+  /**
+   * Stores a token once. A token already known under another profile moves to this
+   * one: the device now belongs to whoever signed in last. True when something changed.
+   */
+  add(profilePath: string, token: string, deviceType: string): Promise<boolean>;
+  remove(token: string): Promise<void>;
+  /** The profile's tokens, oldest first. */
+  of(profilePath: string): Promise<DeviceToken[]>;
+  close(): Promise<void>;
+}
+
+/** A promise of what `fn` gives, or of what it throws. */
+const settle = <T>(fn: () => T): Promise<T> => new Promise((resolve) => resolve(fn()));
+
+/** The device tokens of a single process, in `messaging.sqlite`. */
+export class SqliteDeviceTokens implements DeviceTokens {
   private readonly db: Database.Database;
 
   constructor(dataDir: string) {
@@ -32,15 +48,15 @@ export class DeviceTokens {
     CREATE INDEX IF NOT EXISTS device_tokens_profile ON device_tokens (profile_path);`);
   }
 
-  close(): void {
-    this.db.close();
+  close(): Promise<void> {
+    return settle(() => void this.db.close());
   }
 
-  /**
-   * Stores a token once. A token already known under another profile moves to this
-   * one: the device now belongs to whoever signed in last. True when something changed.
-   */
-  add(profilePath: string, token: string, deviceType: string): boolean {
+  add(profilePath: string, token: string, deviceType: string): Promise<boolean> {
+    return settle(() => this.addNow(profilePath, token, deviceType));
+  }
+
+  private addNow(profilePath: string, token: string, deviceType: string): boolean {
     const known = this.db.prepare('SELECT profile_path FROM device_tokens WHERE token = ?').get(token) as
       { profile_path: string } | undefined;
     if (known?.profile_path === profilePath) return false;
@@ -52,16 +68,18 @@ export class DeviceTokens {
     return true;
   }
 
-  remove(token: string): void {
-    this.db.prepare('DELETE FROM device_tokens WHERE token = ?').run(token);
+  remove(token: string): Promise<void> {
+    return settle(() => void this.db.prepare('DELETE FROM device_tokens WHERE token = ?').run(token));
   }
 
-  of(profilePath: string): DeviceToken[] {
-    return (
-      this.db
-        .prepare('SELECT token, device_type FROM device_tokens WHERE profile_path = ? ORDER BY created_at')
-        .all(profilePath) as { token: string; device_type: string }[]
-    ).map((r) => ({ token: r.token, deviceType: r.device_type }));
+  of(profilePath: string): Promise<DeviceToken[]> {
+    return settle(() =>
+      (
+        this.db
+          .prepare('SELECT token, device_type FROM device_tokens WHERE profile_path = ? ORDER BY created_at')
+          .all(profilePath) as { token: string; device_type: string }[]
+      ).map((r) => ({ token: r.token, deviceType: r.device_type })),
+    );
   }
 }
 
@@ -76,7 +94,7 @@ const addFcmTokenInput = z.object({
  * A Web Push subscription must name one of the allowed push services (`endpointAllowed`).
  */
 export function addFcmToken(tokens: DeviceTokens, endpointAllowed: (endpoint: string) => boolean) {
-  return (caller: Caller, data: unknown): { added: boolean } => {
+  return async (caller: Caller, data: unknown): Promise<{ added: boolean }> => {
     const input = addFcmTokenInput.safeParse(data);
     if (!input.success) {
       throw new FunctionError('invalid-argument', 'Attendu : userDocPath, fcmToken et deviceType (textes).');
@@ -95,6 +113,6 @@ export function addFcmToken(tokens: DeviceTokens, endpointAllowed: (endpoint: st
         'Service de notification non reconnu : l’abonnement doit venir du service push d’un navigateur.',
       );
     }
-    return { added: tokens.add(profilePath, input.data.fcmToken, input.data.deviceType) };
+    return { added: await tokens.add(profilePath, input.data.fcmToken, input.data.deviceType) };
   };
 }

@@ -4,13 +4,20 @@ import { createServer, type IncomingHttpHeaders, type Server as HttpServer } fro
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import * as ece from 'http_ece';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import { RefValue } from '../../common/values.ts';
+import { generateVAPIDKeys } from 'web-push';
+import { RefValue, type DocData } from '../../common/values.ts';
 import { startTestServer, type TestServer } from '../testing/index.ts';
-import { DeviceTokens } from './device_tokens.ts';
+import { startPostgres, type PostgresCluster } from '../testing/postgres.ts';
+import { SqliteDeviceTokens, type DeviceTokens } from './device_tokens.ts';
 import { DEFAULT_PUSH_HOSTS, pushEndpointAllowed } from './endpoints.ts';
-import { PushDispatcher, type PushMessage } from './push.ts';
+import { PgDeviceTokens } from './pg_device_tokens.ts';
+import { PgPushLedger } from './pg_push_ledger.ts';
+import { loadSharedVapidKeys } from './pg_vapid_keys.ts';
+import { PushDispatcher, type PushDispatcherOptions, type PushMessage } from './push.ts';
+import { SqlitePushLedger, type PushLedger } from './push_ledger.ts';
 
 /** A push service on this machine that keeps what it receives. */
 async function fakePushService() {
@@ -237,7 +244,9 @@ describe('push messages', () => {
       who.idToken,
     );
     expect([status, body.error?.code]).toEqual([400, 'invalid-argument']);
-    expect(server.platform.deviceTokens.of(`users/${who.uid}`).map((t) => t.token)).not.toContain(fcmToken);
+    expect((await server.platform.deviceTokens.of(`users/${who.uid}`)).map((t) => t.token)).not.toContain(
+      fcmToken,
+    );
   });
 
   it('refuses a request whose sender is someone else', async () => {
@@ -258,98 +267,195 @@ describe('push messages', () => {
   });
 });
 
-describe('push dispatcher', () => {
-  it('marks a request sent before a stop without sending it again, and forgets gone devices', async () => {
-    const dataDir = mkdtempSync(path.join(tmpdir(), 'tiravelle-dispatch-'));
-    const push = await fakePushService();
-    const tokens = new DeviceTokens(dataDir);
-    const docs = new Map<string, Record<string, unknown>>();
-    const live: string[] = [];
-    const make = () =>
-      new PushDispatcher({
-        dataDir,
-        vapid: { subject: 'mailto:test@tiravelle.fr', ...keys },
-        tokens,
-        sendLive: (uid) => live.push(uid),
-        markDone: (id, fields) => {
-          docs.set(id, { ...docs.get(id), ...fields });
-          return Promise.resolve();
-        },
-        current: (id) => Promise.resolve(docs.get(id) as never),
-        allowLoopbackHttp: true,
+let cluster: PostgresCluster;
+const pools: pg.Pool[] = [];
+const folders: string[] = [];
+beforeAll(async () => {
+  cluster = await startPostgres();
+});
+afterAll(async () => {
+  await Promise.all(pools.map((p) => p.end()));
+  await cluster.stop();
+  for (const f of folders) rmSync(f, { recursive: true, force: true });
+});
+
+/** A pool of its own on a database, as one process would have. */
+function poolOn(url: string): pg.Pool {
+  const pool = new pg.Pool({ connectionString: url, max: 4 });
+  pools.push(pool);
+  return pool;
+}
+
+/** Where a process keeps the messaging state: each call opens it again on the same data. */
+interface MessagingState {
+  tokens(): Promise<DeviceTokens>;
+  ledger(): Promise<PushLedger>;
+}
+
+const states: [string, () => Promise<MessagingState>][] = [
+  [
+    'the data folder',
+    () => {
+      const dir = mkdtempSync(path.join(tmpdir(), 'tiravelle-dispatch-'));
+      folders.push(dir);
+      return Promise.resolve({
+        tokens: () => Promise.resolve(new SqliteDeviceTokens(dir)),
+        ledger: () => Promise.resolve(new SqlitePushLedger(dir)),
       });
-    const { generateVAPIDKeys } = await import('web-push');
-    const keys = generateVAPIDKeys();
-    tokens.add('users/u1', subscription(`${push.url}/push/gone`).json, 'Web');
-    const request = { notification_title: 'T', user_refs: 'users/u1, /users/u1' };
-    docs.set('r', request);
+    },
+  ],
+  [
+    'PostgreSQL',
+    async () => {
+      const url = await cluster.createDatabase();
+      return { tokens: () => PgDeviceTokens.open(poolOn(url)), ledger: () => PgPushLedger.open(poolOn(url)) };
+    },
+  ],
+];
 
-    const first = make();
-    await first.enqueue('r', request);
-    expect(live).toEqual(['u1']);
-    expect(push.received).toHaveLength(1);
-    expect(tokens.of('users/u1')).toEqual([]);
-    first.close();
+const vapid = { subject: 'mailto:test@tiravelle.fr', ...generateVAPIDKeys() };
 
-    // As if the stop came before the document was marked.
-    docs.set('r', request);
-    const second = make();
-    await second.enqueue('r', request);
-    expect(live).toEqual(['u1']);
-    expect(docs.get('r')).toMatchObject({ delivery_status: 'sent' });
-    second.close();
-    tokens.close();
-    await push.close();
-    rmSync(dataDir, { recursive: true, force: true });
+/** A dispatcher over request documents kept in `docs`, recording whom it told over the live connection. */
+function dispatcher(
+  ledger: PushLedger,
+  tokens: DeviceTokens,
+  docs: Map<string, DocData>,
+  live: string[],
+  more: Partial<PushDispatcherOptions> = {},
+) {
+  return new PushDispatcher({
+    ledger,
+    vapid,
+    tokens,
+    sendLive: (uid) => live.push(uid),
+    markDone: (id, fields) => {
+      docs.set(id, { ...docs.get(id), ...fields });
+      return Promise.resolve();
+    },
+    current: (id) => Promise.resolve(docs.get(id) as never),
+    allowLoopbackHttp: true,
+    ...more,
+  });
+}
+
+describe.each(states)('device tokens in %s', (_where, open) => {
+  it('keeps a token once, moves it to the last profile that registers it, and forgets it', async () => {
+    const tokens = await (await open()).tokens();
+    expect(await tokens.add('users/a', 't1', 'Web')).toBe(true);
+    expect(await tokens.add('users/a', 't1', 'Web')).toBe(false);
+    expect(await tokens.add('users/a', 't2', 'Android')).toBe(true);
+    expect(await tokens.of('users/a')).toEqual([
+      { token: 't1', deviceType: 'Web' },
+      { token: 't2', deviceType: 'Android' },
+    ]);
+    expect(await tokens.add('users/b', 't1', 'Web')).toBe(true);
+    expect((await tokens.of('users/a')).map((t) => t.token)).toEqual(['t2']);
+    await tokens.remove('t2');
+    expect(await tokens.of('users/a')).toEqual([]);
+    expect((await tokens.of('users/b')).map((t) => t.token)).toEqual(['t1']);
+    await tokens.close();
   });
 });
 
-describe('push dispatcher after a stop in the middle of sending', () => {
-  it('does not send a request again, and marks it interrupted', async () => {
-    const dataDir = mkdtempSync(path.join(tmpdir(), 'tiravelle-dispatch-'));
-    const tokens = new DeviceTokens(dataDir);
-    const { generateVAPIDKeys } = await import('web-push');
-    const vapid = { subject: 'mailto:test@tiravelle.fr', ...generateVAPIDKeys() };
-    tokens.add('users/u1', subscription('https://fcm.googleapis.com/fcm/send/phone').json, 'Web');
+describe.each(states)('push dispatcher with its state in %s', (_where, open) => {
+  it('marks a request sent before a stop without sending it again, and forgets gone devices', async () => {
+    const state = await open();
+    const push = await fakePushService();
+    const tokens = await state.tokens();
+    const docs = new Map<string, DocData>();
+    const live: string[] = [];
+    await tokens.add('users/u1', subscription(`${push.url}/push/gone`).json, 'Web');
+    const request = { notification_title: 'T', user_refs: 'users/u1, /users/u1' };
+    docs.set('r', request);
+
+    const first = dispatcher(await state.ledger(), tokens, docs, live);
+    await first.enqueue('r', request);
+    expect(live).toEqual(['u1']);
+    expect(push.received).toHaveLength(1);
+    expect(await tokens.of('users/u1')).toEqual([]);
+    await first.close();
+
+    // As if the stop came before the document was marked.
+    docs.set('r', request);
+    const second = dispatcher(await state.ledger(), tokens, docs, live);
+    await second.enqueue('r', request);
+    expect(live).toEqual(['u1']);
+    expect(docs.get('r')).toMatchObject({ delivery_status: 'sent' });
+    await second.close();
+    await tokens.close();
+    await push.close();
+  });
+
+  it('does not send a request again after a stop in the middle of sending, and marks it interrupted', async () => {
+    const state = await open();
+    const tokens = await state.tokens();
+    await tokens.add('users/u1', subscription('https://fcm.googleapis.com/fcm/send/phone').json, 'Web');
     const request = { notification_title: 'T', user_refs: 'users/u1' };
-    const docs = new Map<string, Record<string, unknown>>([['r', request]]);
+    const docs = new Map<string, DocData>([['r', request]]);
     const live: string[] = [];
     const posts: string[] = [];
     let answer: (r: Response) => void = () => undefined;
-    const make = () =>
-      new PushDispatcher({
-        dataDir,
-        vapid,
-        tokens,
-        sendLive: (uid) => live.push(uid),
-        markDone: (id, fields) => {
-          docs.set(id, { ...docs.get(id), ...fields });
-          return Promise.resolve();
-        },
-        current: (id) => Promise.resolve(docs.get(id) as never),
-        // The push service holds the first request: the process "dies" while it waits.
-        fetch: (url) => {
-          posts.push(typeof url === 'string' ? url : url instanceof URL ? url.href : url.url);
-          return new Promise<Response>((resolve) => (answer = resolve));
-        },
-      });
+    // The push service holds the first request: the process "dies" while it waits.
+    const fetch = (url: string | URL | Request) => {
+      posts.push(typeof url === 'string' ? url : url instanceof URL ? url.href : url.url);
+      return new Promise<Response>((resolve) => (answer = resolve));
+    };
 
-    const dying = make();
+    const dying = dispatcher(await state.ledger(), tokens, docs, live, { fetch });
     const first = dying.enqueue('r', request);
     await until(() => posts.length === 1, 'le premier envoi');
-    const restarted = make();
+    const restarted = dispatcher(await state.ledger(), tokens, docs, live, { fetch });
     await restarted.enqueue('r', request);
     expect([live, posts]).toEqual([['u1'], ['https://fcm.googleapis.com/fcm/send/phone']]);
     expect(docs.get('r')).toMatchObject({ delivery_status: 'interrupted' });
 
     answer(new Response(null, { status: 201 }));
     await first;
-    restarted.close();
-    dying.close();
-    tokens.close();
-    rmSync(dataDir, { recursive: true, force: true });
+    await restarted.close();
+    await dying.close();
+    await tokens.close();
+  });
+});
+
+describe('push state of two processes on one database', () => {
+  it('sends a request both processes see exactly once', async () => {
+    const url = await cluster.createDatabase();
+    const push = await fakePushService();
+    const [tokensA, tokensB] = await Promise.all([
+      PgDeviceTokens.open(poolOn(url)),
+      PgDeviceTokens.open(poolOn(url)),
+    ]);
+    await tokensA.add('users/u1', subscription(`${push.url}/push/phone`).json, 'Web');
+    const live: string[] = [];
+    const ids = Array.from({ length: 10 }, (_, i) => `r${i}`);
+    const docs = new Map<string, DocData>(
+      ids.map((id) => [id, { notification_title: id, user_refs: 'users/u1' }]),
+    );
+    const a = dispatcher(await PgPushLedger.open(poolOn(url)), tokensA, docs, live);
+    const b = dispatcher(await PgPushLedger.open(poolOn(url)), tokensB, docs, live);
+    await Promise.all(ids.flatMap((id) => [a.enqueue(id, docs.get(id)!), b.enqueue(id, docs.get(id)!)]));
+    expect(push.received).toHaveLength(ids.length);
+    expect(live).toHaveLength(ids.length);
+    for (const id of ids) expect(docs.get(id)?.['delivery_status']).toMatch(/^(sent|interrupted)$/);
+    await push.close();
   });
 
+  it('announces one push key from every process when none is set, and the set one otherwise', async () => {
+    const url = await cluster.createDatabase();
+    const settings = { vapidSubject: 'mailto:test@tiravelle.fr' };
+    const keys = await Promise.all(
+      Array.from({ length: 4 }, () => loadSharedVapidKeys(poolOn(url), settings)),
+    );
+    expect(new Set(keys.map((k) => `${k.publicKey} ${k.privateKey}`)).size).toBe(1);
+    expect(keys[0]!.publicKey).toMatch(/^[\w-]{80,90}$/);
+    // A later start finds the same pair.
+    expect(await loadSharedVapidKeys(poolOn(url), settings)).toEqual(keys[0]);
+    const set = { ...settings, vapidPublicKey: vapid.publicKey, vapidPrivateKey: vapid.privateKey };
+    expect((await loadSharedVapidKeys(poolOn(url), set)).publicKey).toBe(vapid.publicKey);
+  });
+});
+
+describe('push endpoints', () => {
   it.each([
     ['https://fcm.googleapis.com/fcm/send/abc', true],
     ['https://updates.push.services.mozilla.com/wpush/v2/abc', true],

@@ -1,10 +1,9 @@
 import path from 'node:path';
-import type Database from 'better-sqlite3';
-import { openPrivateDatabase } from '../private_files.ts';
 import * as webpush from 'web-push';
 import { Timestamp, type DocData } from '../../common/values.ts';
 import { loadOrCreateSecret } from '../auth/key_file.ts';
 import type { DeviceTokens } from './device_tokens.ts';
+import type { PushLedger } from './push_ledger.ts';
 import { subscriptionOf, type Subscription } from './subscriptions.ts';
 import { DEFAULT_PUSH_HOSTS, pushEndpointAllowed, type EndpointPolicy } from './endpoints.ts';
 
@@ -68,7 +67,8 @@ export function messageOf(id: string, data: DocData): { message: PushMessage; re
 }
 
 export interface PushDispatcherOptions {
-  dataDir: string;
+  /** Which requests were started and done; the dispatcher closes it. */
+  ledger: PushLedger;
   vapid: VapidKeys;
   tokens: DeviceTokens;
   /** Push to the user's open apps. */
@@ -95,14 +95,13 @@ function hostOf(endpoint: string): string {
 
 /**
  * Turns notification requests into messages, each request at most once. A request is
- * recorded as started in `messaging.sqlite` (synchronous writes) before anything is sent,
- * and as done once sent, before its document is marked. A stop while sending leaves it
- * started: it is then marked "interrupted" and not sent again. At-most-once because a
+ * claimed in the ledger (durably) before anything is sent, and recorded as done once sent,
+ * before its document is marked. A stop while sending leaves it started: it is then marked
+ * "interrupted" and not sent again, by this process or any other. At-most-once because a
  * repeated notification (a second "plan de vol déposé" on every phone) misleads the crews
  * more than a lost one, which the sender can ask for again.
  */
 export class PushDispatcher {
-  private readonly db: Database.Database;
   private queue: Promise<void> = Promise.resolve();
   private readonly fetch: typeof fetch;
   private readonly endpoints: EndpointPolicy;
@@ -113,13 +112,6 @@ export class PushDispatcher {
       hosts: options.pushHosts ?? DEFAULT_PUSH_HOSTS,
       allowLoopbackHttp: options.allowLoopbackHttp === true,
     };
-    this.db = openPrivateDatabase(path.join(options.dataDir, 'messaging.sqlite'));
-    this.db.pragma('journal_mode = WAL');
-    this.db.pragma('synchronous = FULL');
-    this.db.exec(`
-      CREATE TABLE IF NOT EXISTS push_requests_started (id TEXT PRIMARY KEY, started_at INTEGER NOT NULL);
-      CREATE TABLE IF NOT EXISTS push_requests_done (id TEXT PRIMARY KEY, done_at INTEGER NOT NULL);
-    `);
   }
 
   /** Waits for the requests queued so far. */
@@ -127,8 +119,8 @@ export class PushDispatcher {
     return this.queue;
   }
 
-  close(): void {
-    this.db.close();
+  close(): Promise<void> {
+    return this.options.ledger.close();
   }
 
   /** Queues one request document; requests go out one at a time, in arrival order. */
@@ -144,21 +136,18 @@ export class PushDispatcher {
     return this.queue;
   }
 
-  private has(table: 'push_requests_started' | 'push_requests_done', id: string): boolean {
-    return this.db.prepare(`SELECT 1 FROM ${table} WHERE id = ?`).get(id) !== undefined;
-  }
-
   private async process(id: string, data: DocData): Promise<void> {
     const now = await this.options.current(id);
     if (!now || typeof now['delivery_status'] === 'string' || typeof data['delivery_status'] === 'string')
       return;
+    const { ledger } = this.options;
+    const claim = await ledger.claim(id);
     let fields: DocData;
-    if (this.has('push_requests_done', id)) {
+    if (claim === 'done') {
       fields = { delivery_status: 'sent' };
-    } else if (this.has('push_requests_started', id)) {
+    } else if (claim === 'started') {
       fields = { delivery_status: 'interrupted' };
     } else {
-      this.db.prepare('INSERT INTO push_requests_started (id, started_at) VALUES (?, ?)').run(id, Date.now());
       const parsed = messageOf(id, data);
       let sent = 0;
       try {
@@ -166,9 +155,7 @@ export class PushDispatcher {
           for (const uid of parsed.recipients) sent += await this.deliver(uid, parsed.message);
         }
       } finally {
-        this.db
-          .prepare('INSERT OR IGNORE INTO push_requests_done (id, done_at) VALUES (?, ?)')
-          .run(id, Date.now());
+        await ledger.finish(id);
       }
       fields = parsed
         ? { delivery_status: 'sent', delivery_web_push_count: sent }
@@ -191,7 +178,7 @@ export class PushDispatcher {
       );
     }
     let sent = 0;
-    for (const { token } of this.options.tokens.of(`users/${uid}`)) {
+    for (const { token } of await this.options.tokens.of(`users/${uid}`)) {
       const subscription = subscriptionOf(token);
       if (!subscription) continue;
       if (await this.webPush(token, subscription, message)) sent++;
@@ -218,7 +205,7 @@ export class PushDispatcher {
       });
       if (response.status === 404 || response.status === 410) {
         // The browser dropped this subscription: forget it.
-        this.options.tokens.remove(token);
+        await this.options.tokens.remove(token);
         return false;
       }
       if (!response.ok) console.warn(`Web Push refusé par ${host} (statut ${response.status}).`);
