@@ -16,6 +16,7 @@ import { platformDocuments } from './documents/platform_adapter.ts';
 import { OverdueWatcher, type OverdueWatcherOptions } from './flight_watch/overdue.ts';
 import { planHistory } from './flight_watch/history.ts';
 import { deletionNotes } from './rules/restore.ts';
+import { lead } from './leader.ts';
 
 export interface Server {
   readonly fastify: FastifyInstance;
@@ -98,7 +99,15 @@ export async function startServer(settings: Settings, options: ServerOptions = {
   platform.auth.onSessionEnded((sessionId) => documents.endSession(sessionId));
   await documents.register(fastify);
   await platform.attach(platformDocuments(documents));
-  const overdue = new OverdueWatcher(documents, options.overdue);
+  // The watcher runs in one process at a time: alone, this one always leads.
+  let overdue: OverdueWatcher | undefined;
+  const overdueJob = lead('overdue-watch', {
+    onLead: () => (overdue = new OverdueWatcher(documents, options.overdue)),
+    onLose: () => {
+      overdue?.close();
+      overdue = undefined;
+    },
+  });
 
   const appDir = options.appDir ?? path.resolve('dist');
   await registerStatic(fastify, existsSync(appDir) ? appDir : undefined, {
@@ -119,7 +128,7 @@ export async function startServer(settings: Settings, options: ServerOptions = {
     documents,
     async close() {
       await fastify.close();
-      overdue.close();
+      await overdueJob.close();
       // The messaging service may still record deliveries: documents close last.
       await platform.close();
       await documents.close();
