@@ -142,9 +142,10 @@ export class PgFileStore implements FileStore {
       return rows[0]!;
     });
     if (!applied) return false;
-    // The changes numbered before this one are read first, so they cannot undo it.
-    if (Number(applied.seq) > this.cursor + 1) await this.refresh();
-    this.apply(applied);
+    if (Number(applied.seq) === this.cursor + 1) this.apply(applied);
+    // Others' changes came in between: read them with this one, in order, so none is skipped
+    // (a read that fails leaves the cursor where it was, for the next refresh).
+    else await this.refresh().catch(() => undefined);
     return true;
   }
 
