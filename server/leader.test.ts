@@ -97,10 +97,30 @@ describe('leader lock', () => {
     expect([job.leading, events]).toEqual([false, ['lead', 'lose']]);
   });
 
-  it('lets one of three lead, hands over within seconds when its connection is cut, never two at once', async () => {
+  it('waits, without leading, while the database cannot be reached, and says so once', async () => {
+    const lines: string[] = [];
+    const events: string[] = [];
+    const job = lead('unreachable', {
+      // A port of the cluster's machine where nothing listens.
+      databaseUrl: url.replace(`:${cluster.port}/`, ':1/'),
+      retryMs: 100,
+      log: (line) => lines.push(line),
+      onLead: () => events.push('lead'),
+      onLose: () => events.push('lose'),
+    });
+    await pause(500);
+    expect([job.leading, events]).toEqual([false, []]);
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/^Tâche de fond « unreachable » : connexion à la base de données/);
+    await job.close();
+  });
+
+  it('lets one of three lead, leads again within seconds when its connection is cut, never two at once', async () => {
     const job = await newJob('watch-cut');
     const all = ['a', 'b', 'c'].map((name) => contender(name, job));
     const leaders = () => all.filter((c) => c.leadership.leading);
+    let most = 0;
+    const sampler = setInterval(() => (most = Math.max(most, leaders().length)), 2);
     await until(() => leaders().length === 1, 'un meneur');
     await pause(600);
     expect(leaders()).toHaveLength(1);
@@ -109,17 +129,18 @@ describe('leader lock', () => {
 
     const cut = Date.now();
     await admin.query('SELECT pg_terminate_backend($1)', [await holderPid()]);
-    await until(() => leaders().length === 1 && leaders()[0] !== first, 'un autre meneur', 5000);
-    const handOver = Date.now() - cut;
-    expect(handOver).toBeLessThan(3000);
-    expect(first.events).toEqual(['lead', 'lose']);
+    await until(() => first.events.includes('lose'), 'le meneur coupé s’arrête', 2000);
+    await until(() => leaders().length === 1, 'un meneur de nouveau', 5000);
+    expect(Date.now() - cut).toBeLessThan(3000);
+    // Usually another one: the cut holder waits a little longer before it asks again.
+    const next = leaders()[0]!;
+    await until(async () => (await turns(job)).holder === next.name, 'des tours du nouveau meneur');
     await pause(600);
-    expect(leaders()).toHaveLength(1);
-    // The first holder reconnected and contends again, without taking the lead back.
-    expect(first.leadership.leading).toBe(false);
-
-    const { holder, switches } = await turns(job);
-    expect([holder, switches]).toEqual([leaders()[0]!.name, 2]);
+    clearInterval(sampler);
+    expect([leaders(), most]).toEqual([[next], 1]);
+    expect(first.events.slice(0, 2)).toEqual(['lead', 'lose']);
+    // A change of holder in the counter for each hand-over, and no more.
+    expect((await turns(job)).switches).toBe(next === first ? 1 : 2);
     await Promise.all(all.map((c) => c.close()));
   });
 

@@ -100,12 +100,12 @@ class LockLeader implements Leadership {
     this.turn = this.attempt();
   }
 
-  private schedule(): void {
+  private schedule(delayMs = this.retryMs): void {
     if (this.closed || this.timer !== undefined) return;
     this.timer = setTimeout(() => {
       this.timer = undefined;
       this.turn = this.attempt();
-    }, this.retryMs);
+    }, delayMs);
     this.timer.unref();
   }
 
@@ -168,13 +168,15 @@ class LockLeader implements Leadership {
   private drop(client: pg.Client, why: string): void {
     if (this.client !== client) return;
     this.client = undefined;
-    if (this.leading) {
+    const led = this.leading;
+    if (led) {
       this.leading = false;
       tell('onLose', this.options, this.log);
     }
     if (!this.closed) this.trouble(why);
     client.end().catch(() => undefined);
-    this.schedule();
+    // A process that just lost its connection lets the others try first: theirs still work.
+    this.schedule(led ? 2 * this.retryMs : this.retryMs);
   }
 
   private trouble(why: string): void {
