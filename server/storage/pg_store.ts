@@ -87,8 +87,9 @@ export class PgFileStore implements FileStore {
     return store;
   }
 
-  close(): Promise<void> {
-    return this.loading ?? Promise.resolve();
+  /** Waits for a read under way; the pool stays open. */
+  async close(): Promise<void> {
+    await this.loading?.catch(() => undefined);
   }
 
   /**
