@@ -4,6 +4,7 @@
  * whichever processes their connections reach (see `WriteBudgets` in flow.ts).
  */
 import type pg from 'pg';
+import { createTables } from '../pg_tables.ts';
 import type { SharedBudget } from './flow.ts';
 
 interface Rate {
@@ -11,28 +12,13 @@ interface Rate {
   writeBurst: number;
 }
 
-/** Creates the table (safe when several processes start at once). */
-async function prepare(pool: pg.Pool): Promise<void> {
-  const client = await pool.connect();
-  try {
-    await client.query('BEGIN');
-    // Two processes creating the same table at once would otherwise race on the catalogue.
-    await client.query("SELECT pg_advisory_xact_lock(hashtext('tiravelle:write_budgets'))");
-    await client.query(`
-      CREATE TABLE IF NOT EXISTS write_budgets (
-        uid text PRIMARY KEY,
-        tokens double precision NOT NULL,
-        at timestamptz NOT NULL,
-        granted double precision NOT NULL
-      )`);
-    await client.query('COMMIT');
-  } catch (e) {
-    await client.query('ROLLBACK').catch(() => undefined);
-    throw e;
-  } finally {
-    client.release();
-  }
-}
+const TABLES = `
+  CREATE TABLE IF NOT EXISTS write_budgets (
+    uid text PRIMARY KEY,
+    tokens double precision NOT NULL,
+    at timestamptz NOT NULL,
+    granted double precision NOT NULL
+  )`;
 
 /**
  * One statement per grant, so two processes never spend the same tokens: a new user's row is
@@ -52,7 +38,7 @@ const GRANT = `
   RETURNING granted`;
 
 export async function pgWriteBudget(pool: pg.Pool, rate: Rate): Promise<SharedBudget> {
-  await prepare(pool);
+  await createTables(pool, TABLES);
   return {
     async grant(uid, want) {
       const { rows } = await pool.query<{ granted: number }>(GRANT, [
