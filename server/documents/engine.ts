@@ -14,7 +14,7 @@ import { applyWrite, type Write } from '../../common/writes.ts';
 import type { Precondition } from '../../common/preconditions.ts';
 import { documentVersion, queryVersion } from './versions.ts';
 import type { Caller, WriteCheck, WriteDeriver, WriteGuard } from './hooks.ts';
-import type { ClientProgress, CommitBatch, DocumentStore } from './store.ts';
+import type { ClientProgress, CommitBatch, DocumentStore, RemoteChanges, SharedLog } from './store.ts';
 import {
   Broadcast,
   DocView,
@@ -164,6 +164,8 @@ export class DocumentEngine {
   private readonly taken = new Map<string, number>();
   /** Set once the store failed to flush: what it holds is uncertain, so no write is taken any more. */
   private failed: DocumentError | undefined;
+  /** A shared store: others may have committed since this process last looked. */
+  private behind = false;
   guard: WriteGuard | undefined;
   derive: WriteDeriver | undefined;
 
@@ -176,6 +178,10 @@ export class DocumentEngine {
     this.clients = store.loadClients();
     // Everything in the store is on disk and visible.
     for (const [id, p] of this.clients) this.published.set(id, p.lastSeq);
+    store.shared?.follow(() => {
+      this.behind = true;
+      if (!this.closed) void this.runShared(store.shared as SharedLog);
+    });
   }
 
   private collection(name: string): Collection {
@@ -424,6 +430,10 @@ export class DocumentEngine {
    */
   flush(): void {
     this.scheduled = false;
+    if (this.store.shared) {
+      void this.runShared(this.store.shared);
+      return;
+    }
     const queue = this.queue;
     this.queue = [];
     if (queue.length === 0) return;
@@ -628,11 +638,7 @@ export class DocumentEngine {
       this.store.commit(batch);
       return true;
     } catch (e) {
-      for (const [id, before] of turn.progressBefore) {
-        const p = this.progressOf(id);
-        p.lastSeq = before.lastSeq;
-        p.failures = before.failures;
-      }
+      this.undoProgress(turn);
       const code = (e as { code?: unknown }).code;
       const full = code === 'SQLITE_FULL';
       console.error(
@@ -650,6 +656,133 @@ export class DocumentEngine {
       for (const a of turn.answers) a.req.done(a.changes ? { ok: false, error } : a.outcome);
       return false;
     }
+  }
+
+  private undoProgress(turn: Turn): void {
+    for (const [id, before] of turn.progressBefore) {
+      const p = this.progressOf(id);
+      p.lastSeq = before.lastSeq;
+      p.failures = before.failures;
+    }
+  }
+
+  /**
+   * A store shared with other processes: one turn at a time (the store's lock is held from its
+   * start to its commit), and between turns the others' commits. `syncing` marks the loop running.
+   */
+  private async runShared(log: SharedLog): Promise<void> {
+    if (this.syncing) return;
+    this.syncing = true;
+    try {
+      while (this.queue.length > 0 || (this.behind && !this.closed)) {
+        if (this.queue.length > 0) {
+          await this.sharedTurn(log);
+          continue;
+        }
+        this.behind = false;
+        try {
+          this.applyRemote(await log.catchUp());
+        } catch (e) {
+          // The next wake-up (at the latest the store's poll) tries again.
+          console.error('Lecture des écritures des autres processus en échec :', e);
+          break;
+        }
+      }
+    } finally {
+      this.syncing = false;
+      for (const w of this.drained.splice(0)) w();
+    }
+  }
+
+  /**
+   * One group commit on a shared store: the turn is built only once the lock is held and the
+   * others' commits are applied, so rules and preconditions judge the latest state; it is made
+   * public once committed. A failed commit fails its writes and leaves the memory as it was.
+   */
+  private async sharedTurn(log: SharedLog): Promise<void> {
+    const unavailable = (e: unknown) => {
+      console.error('Échec de la transaction du service de documents :', e);
+      return new DocumentError('unavailable', 'Enregistrement impossible, réessayez');
+    };
+    let remote: RemoteChanges;
+    try {
+      remote = await log.begin();
+    } catch (e) {
+      const error = unavailable(e);
+      for (const req of this.queue.splice(0)) req.done({ ok: false, error });
+      return;
+    }
+    this.applyRemote(remote);
+    const queue = this.queue;
+    this.queue = [];
+    const turn = this.newTurn();
+    for (const req of queue) this.take(turn, req);
+    this.stage(turn);
+    if (!this.commitToStore(turn)) {
+      await log.abort();
+      return;
+    }
+    for (const [path, rec] of turn.staged) this.inflight.set(path, rec);
+    try {
+      await this.store.sync();
+    } catch (e) {
+      for (const [path, rec] of turn.staged) if (this.inflight.get(path) === rec) this.inflight.delete(path);
+      this.undoProgress(turn);
+      const error = unavailable(e);
+      for (const a of turn.answers) a.req.done(a.changes ? { ok: false, error } : a.outcome);
+      return;
+    }
+    try {
+      this.publish([{ staged: turn.staged, answers: turn.answers }]);
+    } catch (e) {
+      console.error('Publication des écritures en échec :', e);
+    }
+  }
+
+  /**
+   * Others' commits: memory, live views and client progress as for this process's own, without
+   * acknowledgements, derived writes (already in the entries) or watchers (they ran where the
+   * write was made, so each fires once in all).
+   */
+  private applyRemote(changes: RemoteChanges): void {
+    const staged = new Map<string, DocRecord | null>();
+    const put = (path: string, json: string) => {
+      const data = loadStoredDocument(json, path);
+      staged.set(path, data ? { data, json } : null);
+    };
+    const progress = (clientId: string, lastSeq: number) => {
+      const p = this.progressOf(clientId);
+      p.lastSeq = Math.max(p.lastSeq, lastSeq);
+      if (lastSeq > (this.published.get(clientId) ?? 0)) this.published.set(clientId, lastSeq);
+      return p;
+    };
+    if (changes.kind === 'reload') {
+      // Everything read again: only what differs from memory changes.
+      const seen = new Set<string>();
+      for (const row of changes.documents) {
+        const path = `${row.collection}/${row.id}`;
+        seen.add(path);
+        if (this.lookup(path)?.json !== row.json) put(path, row.json);
+      }
+      for (const [name, c] of this.collections) {
+        for (const id of c.docs.keys()) if (!seen.has(`${name}/${id}`)) staged.set(`${name}/${id}`, null);
+      }
+      for (const [id, p] of changes.clients) progress(id, p.lastSeq).failures = p.failures;
+    } else {
+      for (const entry of changes.entries) {
+        for (const d of entry.deletes) staged.set(`${d.collection}/${d.id}`, null);
+        for (const p of entry.puts) put(`${p.collection}/${p.id}`, p.json);
+        for (const c of entry.clients) progress(c.clientId, c.lastSeq);
+        for (const f of entry.forget) {
+          const p = this.progressOf(f.clientId);
+          for (const seq of p.failures.keys()) if (seq <= f.upTo) p.failures.delete(seq);
+        }
+        for (const f of entry.failures) {
+          this.progressOf(f.clientId).failures.set(f.seq, { code: f.code, message: f.message });
+        }
+      }
+    }
+    if (staged.size > 0) this.show([staged], new Map());
   }
 
   /** Flushes the store to disk, then makes public what it holds; one flush at a time. */
@@ -715,8 +848,54 @@ export class DocumentEngine {
 
   /** Durable: now the memory, the listeners, the writers, then the watchers. */
   private publish(effects: Effect[]): void {
+    const answers = effects.flatMap((e) => e.answers);
+    for (const a of answers) {
+      const { clientId, seq } = a.req;
+      if (clientId !== undefined && seq !== undefined && seq > (this.published.get(clientId) ?? 0)) {
+        this.published.set(clientId, seq);
+      }
+    }
+    const acks = new Map<Owner, number[]>();
+    for (const a of answers) {
+      if (a.req.owner && a.req.tag !== undefined && a.outcome.ok) {
+        const list = acks.get(a.req.owner) ?? [];
+        list.push(a.req.tag);
+        acks.set(a.req.owner, list);
+      }
+    }
+    this.show(
+      effects.map((e) => e.staged),
+      acks,
+    );
+    for (const a of answers) {
+      try {
+        a.req.done(a.outcome);
+      } catch (e) {
+        console.error('Réponse à une écriture impossible :', e);
+      }
+    }
+    if (this.committedListeners.size > 0) {
+      for (const a of answers) {
+        if (!a.changes || !a.outcome.ok) continue;
+        const changes = a.changes.map(([path, before, after]) => lazyChange(path, before, after));
+        for (const cb of this.committedListeners) {
+          try {
+            cb(changes);
+          } catch (e) {
+            console.error('Observateur des écritures en échec :', e);
+          }
+        }
+      }
+    }
+  }
+
+  /**
+   * Memory and live views take these documents; each connection then gets its views' changes
+   * and its acknowledgements in one message, so a batch shows as one step everywhere.
+   */
+  private show(stagedList: Iterable<Map<string, DocRecord | null>>, acks: Map<Owner, number[]>): void {
     const touched = new Set<View>();
-    for (const { staged } of effects) {
+    for (const staged of stagedList) {
       for (const [path, rec] of staged) {
         if (this.inflight.get(path) === rec) this.inflight.delete(path);
         const [collectionName, id] = splitDocumentPath(path);
@@ -734,14 +913,6 @@ export class DocumentEngine {
         }
       }
     }
-    const answers = effects.flatMap((e) => e.answers);
-    for (const a of answers) {
-      const { clientId, seq } = a.req;
-      if (clientId !== undefined && seq !== undefined && seq > (this.published.get(clientId) ?? 0)) {
-        this.published.set(clientId, seq);
-      }
-    }
-    // One message per connection for all these commits, so a batch shows as one step everywhere.
     const parts = new Map<Owner, Part[]>();
     for (const view of touched) {
       const changes = view.takeChanges();
@@ -751,14 +922,6 @@ export class DocumentEngine {
         const list = parts.get(s.owner);
         if (list) list.push(part);
         else parts.set(s.owner, [part]);
-      }
-    }
-    const acks = new Map<Owner, number[]>();
-    for (const a of answers) {
-      if (a.req.owner && a.req.tag !== undefined && a.outcome.ok) {
-        const list = acks.get(a.req.owner) ?? [];
-        list.push(a.req.tag);
-        acks.set(a.req.owner, list);
       }
     }
     // Connections that listen to a view under the same target number get the very same text:
@@ -783,26 +946,6 @@ export class DocumentEngine {
       }
       owner.send(message);
     }
-    for (const a of answers) {
-      try {
-        a.req.done(a.outcome);
-      } catch (e) {
-        console.error('Réponse à une écriture impossible :', e);
-      }
-    }
-    if (this.committedListeners.size > 0) {
-      for (const a of answers) {
-        if (!a.changes || !a.outcome.ok) continue;
-        const changes = a.changes.map(([path, before, after]) => lazyChange(path, before, after));
-        for (const cb of this.committedListeners) {
-          try {
-            cb(changes);
-          } catch (e) {
-            console.error('Observateur des écritures en échec :', e);
-          }
-        }
-      }
-    }
   }
 
   /** Applies what is queued and waits for it to be on disk, then refuses further writes. */
@@ -813,6 +956,6 @@ export class DocumentEngine {
     if (this.syncing || this.awaitingDisk.length > 0) {
       await new Promise<void>((resolve) => this.drained.push(resolve));
     }
-    this.store.close();
+    await this.store.close();
   }
 }

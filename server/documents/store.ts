@@ -38,7 +38,36 @@ export interface DocumentStore {
   commit(batch: CommitBatch): void;
   /** Resolves once every batch committed so far is on disk. */
   sync(): Promise<void>;
-  close(): void;
+  close(): void | Promise<void>;
+  /** A store that other processes write too (absent: this process is the only writer). */
+  readonly shared?: SharedLog;
+}
+
+/**
+ * What other processes committed since this one last looked: their batches in commit order, or,
+ * when the log no longer reaches back that far, everything the store holds now.
+ */
+export type RemoteChanges =
+  | { kind: 'entries'; entries: CommitBatch[] }
+  | { kind: 'reload'; documents: StoredDocumentRow[]; clients: Map<string, ClientProgress> };
+
+/**
+ * The order of a store shared by several processes. Calls never overlap: the engine makes one
+ * at a time.
+ */
+export interface SharedLog {
+  /**
+   * Starts a commit: takes the store's write lock (held until `sync` or `abort` ends the
+   * commit) and gives what others committed before it. `commit` then only gathers the batch,
+   * `sync` writes it and commits.
+   */
+  begin(): Promise<RemoteChanges>;
+  /** Ends a begun commit, writing nothing. */
+  abort(): Promise<void>;
+  /** What others committed since the last look, without the lock. */
+  catchUp(): Promise<RemoteChanges>;
+  /** `wake` is called whenever others may have committed (a hint: it may also come for nothing). */
+  follow(wake: () => void): void;
 }
 
 /** Client progress records are dropped after this long without a write. */

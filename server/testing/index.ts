@@ -86,8 +86,8 @@ export interface InProcessServerOptions {
   dataDir?: string;
   /** More settings, as environment variables. */
   env?: Record<string, string>;
-  /** Another document store (at each start), such as one that injects faults. */
-  store?: (dataDir: string) => DocumentStore;
+  /** Another document store (at each start), such as one that injects faults or one in PostgreSQL. */
+  store?: (dataDir: string) => DocumentStore | Promise<DocumentStore>;
   /** Shorter heartbeat and keepalive of the live connections. */
   pace?: DocumentServiceOptions['pace'];
   /** More server options (platform switches, logging, the overdue watcher's clock, a store instance). */
@@ -133,7 +133,7 @@ export async function startInProcessServer(options: InProcessServerOptions = {})
     });
     const documents = {
       ...hooks,
-      ...(options.store ? { store: options.store(dataDir) } : {}),
+      ...(options.store ? { store: await options.store(dataDir) } : {}),
       ...(options.pace ? { pace: options.pace } : {}),
     };
     const extra = options.server ?? {};
