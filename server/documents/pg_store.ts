@@ -165,7 +165,9 @@ export class PgDocumentStore implements DocumentStore, SharedLog {
       await client.query('BEGIN');
       await client.query('SELECT pg_advisory_xact_lock($1, $2)', [LOCK_NAMESPACE, SCHEMA_LOCK]);
       await client.query(SCHEMA);
-      await client.query('DELETE FROM client_writes WHERE updated_at < $1', [Date.now() - CLIENT_RETENTION_MS]);
+      await client.query('DELETE FROM client_writes WHERE updated_at < $1', [
+        Date.now() - CLIENT_RETENTION_MS,
+      ]);
       await client.query(
         'DELETE FROM client_write_failures WHERE client_id NOT IN (SELECT client_id FROM client_writes)',
       );
@@ -246,7 +248,10 @@ export class PgDocumentStore implements DocumentStore, SharedLog {
       if (batch && !emptyBatch(batch)) {
         seq = this.cursor + 1;
         await this.write(client, batch);
-        await client.query('INSERT INTO document_log (seq, entry) VALUES ($1, $2)', [seq, JSON.stringify(batch)]);
+        await client.query('INSERT INTO document_log (seq, entry) VALUES ($1, $2)', [
+          seq,
+          JSON.stringify(batch),
+        ]);
         // Delivered at commit, to the followers only.
         await client.query('SELECT pg_notify($1, $2)', [CHANNEL, String(seq)]);
         if (seq % TRIM_EVERY === 0) {

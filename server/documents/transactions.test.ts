@@ -2,6 +2,7 @@
 // judged against what was read, retries on a change made elsewhere, nothing queued offline.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startInProcessServer, type InProcessServer } from '../testing/index.ts';
+import { documentStores } from '../testing/document_stores.ts';
 import {
   collection,
   doc,
@@ -15,22 +16,22 @@ import {
   type Firestore,
 } from '../../src/platform/documents/index.ts';
 
-let server: InProcessServer;
-let a: Firestore;
-let b: Firestore;
-
-beforeAll(async () => {
-  server = await startInProcessServer();
-  a = server.client();
-  b = server.client();
-});
-afterAll(async () => {
-  await server.dispose();
-});
-
 const free = async (db: Firestore, path: string) => (await getDoc(doc(db, path))).get('libres') as number;
 
-describe('transactions', () => {
+describe.each(documentStores())('transactions ($name)', ({ open }) => {
+  let server: InProcessServer;
+  let a: Firestore;
+  let b: Firestore;
+
+  beforeAll(async () => {
+    server = await startInProcessServer(await open());
+    a = server.client();
+    b = server.client();
+  });
+  afterAll(async () => {
+    await server.dispose();
+  });
+
   it('run again on fresh values when another device changed what they read', async () => {
     await setDoc(doc(a, 'equipage/t1'), { libres: 3 });
     let runs = 0;
