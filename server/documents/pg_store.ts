@@ -84,7 +84,8 @@ function unusable(e: unknown): Error {
 }
 
 async function connect(url: string): Promise<pg.Client> {
-  const client = new pg.Client({ connectionString: url });
+  // Keepalive: a connection lost without a word (a dead network) fails its query instead of hanging.
+  const client = new pg.Client({ connectionString: url, connectionTimeoutMillis: 10_000, keepAlive: true });
   // An idle connection that breaks is noticed at its next use; the event must not end the process.
   client.on('error', (e) => console.error('Connexion PostgreSQL des documents perdue :', e.message));
   await client.connect();
@@ -410,6 +411,6 @@ export class PgDocumentStore implements DocumentStore, SharedLog {
     const client = this.client;
     this.listener = undefined;
     this.client = undefined;
-    await Promise.all([listener?.end(), client?.end()].map((p) => p?.catch(() => undefined)));
+    for (const c of [listener, client]) await c?.end().catch(() => undefined);
   }
 }

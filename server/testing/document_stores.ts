@@ -31,7 +31,7 @@ export function postgresDatabases(): () => Promise<string> {
 export interface StoreCase {
   name: string;
   /** The server options that put its documents in this store (a fresh one each call). */
-  open(): Promise<Pick<InProcessServerOptions, 'store'>>;
+  open: () => Promise<Pick<InProcessServerOptions, 'store'>>;
 }
 
 export function documentStores(): StoreCase[] {
@@ -40,7 +40,7 @@ export function documentStores(): StoreCase[] {
     { name: 'SQLite', open: () => Promise.resolve({}) },
     {
       name: 'PostgreSQL',
-      async open() {
+      open: async () => {
         const url = await database();
         return { store: () => PgDocumentStore.open(url) };
       },
