@@ -60,6 +60,64 @@ const SCHEMA = `
   );
 `;
 
+/** A commit's start in one round trip: the lock's numbers are this file's constants. */
+const BEGIN_LOCKED = `BEGIN; SELECT pg_advisory_xact_lock(${LOCK_NAMESPACE}, ${COMMIT_LOCK})`;
+
+/**
+ * A commit's writes and its log entry in one statement (one round trip), the notification with
+ * them: it is delivered at commit. Within a batch each document, client and failure appears once,
+ * so no two parts touch the same row (forgotten failures are older than those recorded).
+ */
+const WRITE_BATCH = `
+  WITH
+    removed AS (
+      DELETE FROM documents d USING unnest($1::text[], $2::text[]) AS x(collection, id)
+      WHERE d.collection = x.collection AND d.id = x.id
+    ),
+    written AS (
+      INSERT INTO documents (collection, id, data) SELECT * FROM unnest($3::text[], $4::text[], $5::text[])
+      ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data
+    ),
+    progress AS (
+      INSERT INTO client_writes (client_id, last_seq, updated_at)
+      SELECT x.client_id, x.last_seq, $8 FROM unnest($6::text[], $7::bigint[]) AS x(client_id, last_seq)
+      ON CONFLICT (client_id) DO UPDATE SET last_seq = excluded.last_seq, updated_at = excluded.updated_at
+    ),
+    forgotten AS (
+      DELETE FROM client_write_failures f USING unnest($9::text[], $10::bigint[]) AS x(client_id, up_to)
+      WHERE f.client_id = x.client_id AND f.seq <= x.up_to
+    ),
+    failed AS (
+      INSERT INTO client_write_failures (client_id, seq, code, message)
+      SELECT * FROM unnest($11::text[], $12::bigint[], $13::text[], $14::text[])
+      ON CONFLICT (client_id, seq) DO UPDATE SET code = excluded.code, message = excluded.message
+    ),
+    logged AS (INSERT INTO document_log (seq, entry) VALUES ($15, $16))
+  SELECT pg_notify($17, $15::text)
+`;
+
+function writeParameters(batch: CommitBatch, seq: number): unknown[] {
+  return [
+    batch.deletes.map((d) => d.collection),
+    batch.deletes.map((d) => d.id),
+    batch.puts.map((p) => p.collection),
+    batch.puts.map((p) => p.id),
+    batch.puts.map((p) => p.json),
+    batch.clients.map((c) => c.clientId),
+    batch.clients.map((c) => c.lastSeq),
+    Date.now(),
+    batch.forget.map((f) => f.clientId),
+    batch.forget.map((f) => f.upTo),
+    batch.failures.map((f) => f.clientId),
+    batch.failures.map((f) => f.seq),
+    batch.failures.map((f) => f.code),
+    batch.failures.map((f) => f.message),
+    seq,
+    JSON.stringify(batch),
+    CHANNEL,
+  ];
+}
+
 interface Snapshot {
   documents: StoredDocumentRow[];
   clients: Map<string, ClientProgress>;
@@ -212,9 +270,8 @@ export class PgDocumentStore implements DocumentStore, SharedLog {
   async begin(): Promise<RemoteChanges> {
     const client = await this.connection();
     try {
-      await client.query('BEGIN');
       this.begun = true;
-      await client.query('SELECT pg_advisory_xact_lock($1, $2)', [LOCK_NAMESPACE, COMMIT_LOCK]);
+      await client.query(BEGIN_LOCKED);
       // Under the lock nobody else commits: what is read now stays so until this commit ends.
       return await this.readLog(client, false);
     } catch (e) {
@@ -248,13 +305,7 @@ export class PgDocumentStore implements DocumentStore, SharedLog {
       let seq = this.cursor;
       if (batch && !emptyBatch(batch)) {
         seq = this.cursor + 1;
-        await this.write(client, batch);
-        await client.query('INSERT INTO document_log (seq, entry) VALUES ($1, $2)', [
-          seq,
-          JSON.stringify(batch),
-        ]);
-        // Delivered at commit, to the followers only.
-        await client.query('SELECT pg_notify($1, $2)', [CHANNEL, String(seq)]);
+        await client.query(WRITE_BATCH, writeParameters(batch, seq));
         if (seq % TRIM_EVERY === 0) {
           await client.query(
             `DELETE FROM document_log WHERE seq <= $1 AND at < now() - interval '${LOG_KEEP_INTERVAL}'`,
@@ -270,51 +321,6 @@ export class PgDocumentStore implements DocumentStore, SharedLog {
       this.begun = false;
       await client.query('ROLLBACK').catch(() => this.drop());
       throw e;
-    }
-  }
-
-  private async write(client: pg.Client, batch: CommitBatch): Promise<void> {
-    if (batch.deletes.length > 0) {
-      await client.query(
-        'DELETE FROM documents d USING unnest($1::text[], $2::text[]) AS x(collection, id) ' +
-          'WHERE d.collection = x.collection AND d.id = x.id',
-        [batch.deletes.map((d) => d.collection), batch.deletes.map((d) => d.id)],
-      );
-    }
-    if (batch.puts.length > 0) {
-      await client.query(
-        'INSERT INTO documents (collection, id, data) SELECT * FROM unnest($1::text[], $2::text[], $3::text[]) ' +
-          'ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data',
-        [batch.puts.map((p) => p.collection), batch.puts.map((p) => p.id), batch.puts.map((p) => p.json)],
-      );
-    }
-    if (batch.clients.length > 0) {
-      await client.query(
-        'INSERT INTO client_writes (client_id, last_seq, updated_at) ' +
-          'SELECT x.client_id, x.last_seq, $3 FROM unnest($1::text[], $2::bigint[]) AS x(client_id, last_seq) ' +
-          'ON CONFLICT (client_id) DO UPDATE SET last_seq = excluded.last_seq, updated_at = excluded.updated_at',
-        [batch.clients.map((c) => c.clientId), batch.clients.map((c) => c.lastSeq), Date.now()],
-      );
-    }
-    if (batch.forget.length > 0) {
-      await client.query(
-        'DELETE FROM client_write_failures f USING unnest($1::text[], $2::bigint[]) AS x(client_id, up_to) ' +
-          'WHERE f.client_id = x.client_id AND f.seq <= x.up_to',
-        [batch.forget.map((f) => f.clientId), batch.forget.map((f) => f.upTo)],
-      );
-    }
-    if (batch.failures.length > 0) {
-      await client.query(
-        'INSERT INTO client_write_failures (client_id, seq, code, message) ' +
-          'SELECT * FROM unnest($1::text[], $2::bigint[], $3::text[], $4::text[]) ' +
-          'ON CONFLICT (client_id, seq) DO UPDATE SET code = excluded.code, message = excluded.message',
-        [
-          batch.failures.map((f) => f.clientId),
-          batch.failures.map((f) => f.seq),
-          batch.failures.map((f) => f.code),
-          batch.failures.map((f) => f.message),
-        ],
-      );
     }
   }
 
