@@ -449,8 +449,9 @@ export class DocumentEngine {
 
   private newTurn(): Turn {
     const staged = new Map<string, DocRecord | null>();
+    const now = this.commitTime();
     return {
-      now: this.commitTime(),
+      now,
       staged,
       // Writes build on every committed write, durable or not yet.
       read: (path) =>
@@ -459,7 +460,7 @@ export class DocumentEngine {
           : this.inflight.has(path)
             ? (this.inflight.get(path) ?? undefined)
             : this.lookup(path),
-      batch: { puts: [], deletes: [], clients: [], failures: [], forget: [] },
+      batch: { puts: [], deletes: [], clients: [], failures: [], forget: [], time: now.toMicros() },
       answers: [],
       progressBefore: new Map(),
     };
@@ -770,6 +771,8 @@ export class DocumentEngine {
       for (const [id, p] of changes.clients) progress(id, p.lastSeq).failures = p.failures;
     } else {
       for (const entry of changes.entries) {
+        // Commit times follow the log's order, whatever this process's clock says.
+        if (entry.time !== undefined && entry.time > this.lastMicros) this.lastMicros = entry.time;
         for (const d of entry.deletes) staged.set(`${d.collection}/${d.id}`, null);
         for (const p of entry.puts) put(`${p.collection}/${p.id}`, p.json);
         for (const c of entry.clients) progress(c.clientId, c.lastSeq);

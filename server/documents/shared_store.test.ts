@@ -1,11 +1,14 @@
 // Several servers on one PostgreSQL database, as processes behind a proxy: each follows the
 // others' commits in one order, transactions are judged across all, a client may move from one
 // to another, and one started late catches up.
+import { rmSync } from 'node:fs';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { record, startInProcessServer, until, type InProcessServer } from '../testing/index.ts';
+import { record, startInProcessServer, tempDataDir, until, type InProcessServer } from '../testing/index.ts';
 import { postgresDatabases } from '../testing/document_stores.ts';
 import { rawSocket } from '../testing/raw_socket.ts';
 import { PgDocumentStore } from './pg_store.ts';
+import { createDocumentService } from './service.ts';
 import {
   arrayUnion,
   collection,
@@ -169,5 +172,31 @@ describe('servers sharing one PostgreSQL database', () => {
     await setDoc(doc((servers[2] as InProcessServer).client(), 'tard/doc'), { v: 'suivi' });
     await snaps.until((s) => s.get('v') === 'suivi');
     snaps.stop();
+  });
+
+  it('read everything again once the log no longer reaches back to what one of them applied', async () => {
+    const base = await database();
+    const dirs = [tempDataDir(), tempDataDir()];
+    const writer = createDocumentService({
+      dataDir: dirs[0] as string,
+      store: await PgDocumentStore.open(base),
+    });
+    await writer.commit([{ type: 'set', path: 'vieux/doc', data: { v: 1 } }], 'system');
+    // Opened here, it follows only once its service starts: meanwhile the log is trimmed past it.
+    const behind = await PgDocumentStore.open(base);
+    await writer.commit([{ type: 'delete', path: 'vieux/doc' }], 'system');
+    await writer.commit([{ type: 'set', path: 'neuf/doc', data: { v: 2 } }], 'system');
+    const admin = new pg.Client({ connectionString: base });
+    await admin.connect();
+    await admin.query('DELETE FROM document_log WHERE seq <= 2');
+    await admin.end();
+    const follower = createDocumentService({ dataDir: dirs[1] as string, store: behind });
+    expect(follower.get('vieux/doc')).toEqual({ v: 1 });
+    await until(() => follower.get('neuf/doc') !== undefined, 'reloaded');
+    expect(follower.get('vieux/doc')).toBeUndefined();
+    await writer.commit([{ type: 'set', path: 'neuf/doc', data: { v: 3 } }], 'system');
+    await until(() => follower.get('neuf/doc')?.['v'] === 3, 'followed after the reload');
+    await Promise.all([writer.close(), follower.close()]);
+    for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
   });
 });

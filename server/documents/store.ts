@@ -29,6 +29,8 @@ export interface CommitBatch {
   failures: { clientId: string; seq: number; code: string; message: string }[];
   /** Failure records no longer needed: every write of the client up to `upTo` has been answered. */
   forget: { clientId: string; upTo: number }[];
+  /** The commit time, in microseconds: processes sharing a store keep theirs past the others'. */
+  time?: number;
 }
 
 export interface DocumentStore {
