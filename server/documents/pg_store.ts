@@ -141,11 +141,14 @@ function unusable(e: unknown): Error {
   return new Error(`Base PostgreSQL des documents injoignable ou inutilisable : ${why}`, { cause: e });
 }
 
-async function connect(url: string): Promise<pg.Client> {
+/** `lost`: the connection broke (a query under way fails by itself). */
+async function connect(url: string, lost?: (client: pg.Client) => void): Promise<pg.Client> {
   // Keepalive: a connection lost without a word (a dead network) fails its query instead of hanging.
   const client = new pg.Client({ connectionString: url, connectionTimeoutMillis: 10_000, keepAlive: true });
-  // An idle connection that breaks is noticed at its next use; the event must not end the process.
-  client.on('error', (e) => console.error('Connexion PostgreSQL des documents perdue :', e.message));
+  client.on('error', (e) => {
+    console.error('Connexion PostgreSQL des documents perdue :', e.message);
+    lost?.(client);
+  });
   await client.connect();
   return client;
 }
@@ -196,8 +199,8 @@ export class PgDocumentStore implements DocumentStore, SharedLog {
   private wake: (() => void) | undefined;
   private poll: NodeJS.Timeout | undefined;
   private relisten: NodeJS.Timeout | undefined;
-  /** A commit is begun: the lock is held, `sync` ends it. */
-  private begun = false;
+  /** The connection of a begun commit: it holds the lock, `sync` or `abort` ends it. */
+  private tx: pg.Client | undefined;
   private batch: CommitBatch | undefined;
   private closed = false;
 
@@ -207,6 +210,7 @@ export class PgDocumentStore implements DocumentStore, SharedLog {
     snapshot: Snapshot,
   ) {
     this.client = client;
+    client.on('error', () => this.drop(client));
     this.first = snapshot;
     this.cursor = snapshot.head;
   }
@@ -253,24 +257,23 @@ export class PgDocumentStore implements DocumentStore, SharedLog {
   private async connection(): Promise<pg.Client> {
     if (this.closed) throw new Error('Magasin de documents fermé');
     if (!this.client) {
-      const client = await connect(this.url);
+      const client = await connect(this.url, (c) => this.drop(c));
       await client.query('SET synchronous_commit TO on');
       this.client = client;
     }
     return this.client;
   }
 
-  /** A connection that failed a query may be broken: the next use opens a new one. */
-  private drop(): void {
-    const c = this.client;
-    this.client = undefined;
+  /** A connection that broke or failed a query: the next use opens a new one. */
+  private drop(c: pg.Client | undefined): void {
+    if (c && this.client === c) this.client = undefined;
     c?.end().catch(() => undefined);
   }
 
   async begin(): Promise<RemoteChanges> {
     const client = await this.connection();
     try {
-      this.begun = true;
+      this.tx = client;
       await client.query(BEGIN_LOCKED);
       // Under the lock nobody else commits: what is read now stays so until this commit ends.
       return await this.readLog(client, false);
@@ -282,12 +285,12 @@ export class PgDocumentStore implements DocumentStore, SharedLog {
 
   async abort(): Promise<void> {
     this.batch = undefined;
-    if (!this.begun) return;
-    this.begun = false;
+    const client = this.tx;
+    this.tx = undefined;
     try {
-      await this.client?.query('ROLLBACK');
+      await client?.query('ROLLBACK');
     } catch {
-      this.drop();
+      this.drop(client);
     }
   }
 
@@ -297,29 +300,30 @@ export class PgDocumentStore implements DocumentStore, SharedLog {
   }
 
   async sync(): Promise<void> {
-    if (!this.begun) return;
+    // Always the begun commit's own connection: never a write outside its transaction.
+    const client = this.tx;
+    if (!client) return;
     const batch = this.batch;
     this.batch = undefined;
-    const client = await this.connection();
     try {
       let seq = this.cursor;
       if (batch && !emptyBatch(batch)) {
         seq = this.cursor + 1;
         await client.query(WRITE_BATCH, writeParameters(batch, seq));
         if (seq % TRIM_EVERY === 0) {
-          await client.query(
-            `DELETE FROM document_log WHERE seq <= $1 AND at < now() - interval '${LOG_KEEP_INTERVAL}'`,
-            [seq - LOG_KEEP_ENTRIES],
-          );
+          await client.query('DELETE FROM document_log WHERE seq <= $1 AND at < now() - $2::interval', [
+            seq - LOG_KEEP_ENTRIES,
+            LOG_KEEP_INTERVAL,
+          ]);
         }
       }
       await client.query('COMMIT');
-      this.begun = false;
+      this.tx = undefined;
       this.cursor = seq;
     } catch (e) {
       // Not known to be committed: the entry, if it landed, is read back from the log as another's.
-      this.begun = false;
-      await client.query('ROLLBACK').catch(() => this.drop());
+      this.tx = undefined;
+      await client.query('ROLLBACK').catch(() => this.drop(client));
       throw e;
     }
   }
@@ -329,7 +333,7 @@ export class PgDocumentStore implements DocumentStore, SharedLog {
     try {
       return await this.readLog(client, true);
     } catch (e) {
-      this.drop();
+      this.drop(client);
       throw e;
     }
   }

@@ -162,6 +162,28 @@ describe('servers sharing one PostgreSQL database', () => {
     for (const stop of stops) stop?.();
   });
 
+  it('resume by themselves once their connections to the database are cut', async () => {
+    const admin = new pg.Client({ connectionString: url });
+    await admin.connect();
+    await admin.query(
+      'SELECT pg_terminate_backend(pid) FROM pg_stat_activity ' +
+        'WHERE datname = current_database() AND pid <> pg_backend_pid()',
+    );
+    await admin.end();
+    const documents = servers[2]?.server?.documents;
+    // At most the writes caught by the cut fail, as unavailable; the next one is stored.
+    for (let attempt = 0; ; attempt++) {
+      try {
+        await documents?.commit([{ type: 'set', path: 'coupure/doc', data: { v: attempt } }], 'system');
+        break;
+      } catch (e) {
+        expect(e).toMatchObject({ code: 'unavailable' });
+        expect(attempt).toBeLessThan(3);
+      }
+    }
+    await everywhere('coupure/doc', (d) => d !== undefined);
+  });
+
   it('let one started late begin from what is stored, then follow', async () => {
     const late = await startOne();
     expect(late.server?.documents.get('compteur/places')).toEqual({ libres: 0 });
