@@ -1,14 +1,13 @@
 // The document service on PostgreSQL (`npx tsx scripts/bench/pg_documents.ts`), on a private
 // cluster with fsync on: awaited single-document writes per second from 16 clients on one
-// server and spread over three sharing the database (SQLite on one server as the reference),
-// and the latency from a write on one server to a listener on another. The servers run in this
-// process, so they share one processor thread: the three-server figure is a floor, not what
-// three processes on three cores give.
-import { rmSync } from 'node:fs';
-import { PgDocumentStore } from '../../server/documents/pg_store.ts';
+// server and spread over three sharing the database, each server its own process (SQLite on
+// one server as the reference), and the latency from a write on one server to a listener on
+// another. The clients run in this process.
+import { fork, type ChildProcess } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { startPostgres } from '../../server/testing/postgres.ts';
-import { startInProcessServer, type InProcessServer } from '../../server/testing/index.ts';
-import { doc, onSnapshot, setDoc, type Firestore } from '../../src/platform/documents/index.ts';
+import { connect } from '../../server/testing/index.ts';
+import { doc, onSnapshot, setDoc, terminate, type Firestore } from '../../src/platform/documents/index.ts';
 
 const SECONDS = 3;
 const WRITERS = 16;
@@ -19,10 +18,8 @@ const pct = (sorted: number[], p: number) =>
   sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))] ?? 0;
 
 /** Awaited writes per second from `WRITERS` clients spread over the servers in turn. */
-async function writesPerSecond(servers: InProcessServer[]): Promise<number> {
-  const clients = Array.from({ length: WRITERS }, (_, i) =>
-    (servers[i % servers.length] as InProcessServer).client(),
-  );
+async function writesPerSecond(urls: string[]): Promise<number> {
+  const clients = Array.from({ length: WRITERS }, (_, i) => connect(urls[i % urls.length] as string));
   // Connected and warm before the clock starts.
   await Promise.all(clients.map((db, i) => setDoc(doc(db, `debit/w${i}`), { n: 0 })));
   let count = 0;
@@ -35,7 +32,33 @@ async function writesPerSecond(servers: InProcessServer[]): Promise<number> {
       }
     }),
   );
+  for (const db of clients) await terminate(db);
   return count / SECONDS;
+}
+
+interface Child {
+  url: string;
+  process: ChildProcess;
+}
+
+/** A server in its own process; `database`: its documents in PostgreSQL (else SQLite). */
+function startServer(database: string): Promise<Child> {
+  const entry = fileURLToPath(new URL('./pg_server.ts', import.meta.url));
+  const child = fork(entry, [database], { execArgv: ['--import', 'tsx'], stdio: 'inherit' });
+  return new Promise((resolve, reject) => {
+    child.once('error', reject);
+    child.once('exit', (code) => reject(new Error(`bench server exited (${code})`)));
+    child.on('message', (m: { type: string; url: string }) => {
+      if (m.type === 'ready') resolve({ url: m.url, process: child });
+    });
+  });
+}
+
+async function stopServer(c: Child): Promise<void> {
+  c.process.removeAllListeners('exit');
+  const gone = new Promise((resolve) => c.process.once('exit', resolve));
+  c.process.send({ type: 'stop' });
+  await gone;
 }
 
 /** From a write on `from` to its arrival at a listener of `to`, one write at a time. */
@@ -60,30 +83,28 @@ async function latency(from: Firestore, to: Firestore): Promise<number[]> {
 
 const cluster = await startPostgres({ durable: true });
 try {
-  const sqlite = await startInProcessServer();
+  const sqlite = await startServer('');
   console.log(
-    `SQLite, 1 serveur, ${WRITERS} écrivains : ${(await writesPerSecond([sqlite])).toFixed(0)} écritures/s`,
+    `SQLite, 1 serveur, ${WRITERS} écrivains : ${(await writesPerSecond([sqlite.url])).toFixed(0)} écritures/s`,
   );
-  await sqlite.dispose();
+  await stopServer(sqlite);
 
   for (const count of [1, 3]) {
-    const url = await cluster.createDatabase();
-    const servers: InProcessServer[] = [];
-    for (let i = 0; i < count; i++) {
-      servers.push(await startInProcessServer({ store: () => PgDocumentStore.open(url) }));
-    }
-    const rate = await writesPerSecond(servers);
+    const database = await cluster.createDatabase();
+    const servers: Child[] = [];
+    for (let i = 0; i < count; i++) servers.push(await startServer(database));
+    const urls = servers.map((s) => s.url);
+    const rate = await writesPerSecond(urls);
     console.log(`PostgreSQL, ${count} serveur(s), ${WRITERS} écrivains : ${rate.toFixed(0)} écritures/s`);
-    const [a, b] = [servers[0] as InProcessServer, servers[count - 1] as InProcessServer];
-    const samples = await latency(a.client(), b.client());
+    const [from, to] = [connect(urls[0] as string), connect(urls[count - 1] as string)];
+    const samples = await latency(from, to);
     console.log(
       `  écriture → auditeur ${count === 1 ? 'du même serveur' : "d'un autre serveur"} : ` +
         `médiane ${pct(samples, 0.5).toFixed(2)} ms, p99 ${pct(samples, 0.99).toFixed(2)} ms`,
     );
-    for (const s of servers) {
-      await s.dispose();
-      rmSync(s.dataDir, { recursive: true, force: true });
-    }
+    await terminate(from);
+    await terminate(to);
+    for (const s of servers) await stopServer(s);
   }
 } finally {
   await cluster.stop();
