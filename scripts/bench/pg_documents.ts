@@ -3,10 +3,9 @@
 // server and spread over three sharing the database, each server its own process (SQLite on
 // one server as the reference), and the latency from a write on one server to a listener on
 // another. The clients run in this process.
-import { fork, type ChildProcess } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
 import { startPostgres } from '../../server/testing/postgres.ts';
 import { connect } from '../../server/testing/index.ts';
+import { forkServer, type ForkedServer } from '../../server/testing/pg_child_server.ts';
 import { doc, onSnapshot, setDoc, terminate, type Firestore } from '../../src/platform/documents/index.ts';
 
 const SECONDS = 3;
@@ -36,31 +35,6 @@ async function writesPerSecond(urls: string[]): Promise<number> {
   return count / SECONDS;
 }
 
-interface Child {
-  url: string;
-  process: ChildProcess;
-}
-
-/** A server in its own process; `database`: its documents in PostgreSQL (else SQLite). */
-function startServer(database: string): Promise<Child> {
-  const entry = fileURLToPath(new URL('./pg_server.ts', import.meta.url));
-  const child = fork(entry, [database], { execArgv: ['--import', 'tsx'], stdio: 'inherit' });
-  return new Promise((resolve, reject) => {
-    child.once('error', reject);
-    child.once('exit', (code) => reject(new Error(`bench server exited (${code})`)));
-    child.on('message', (m: { type: string; url: string }) => {
-      if (m.type === 'ready') resolve({ url: m.url, process: child });
-    });
-  });
-}
-
-async function stopServer(c: Child): Promise<void> {
-  c.process.removeAllListeners('exit');
-  const gone = new Promise((resolve) => c.process.once('exit', resolve));
-  c.process.send({ type: 'stop' });
-  await gone;
-}
-
 /** From a write on `from` to its arrival at a listener of `to`, one write at a time. */
 async function latency(from: Firestore, to: Firestore): Promise<number[]> {
   let waiting: { n: number; resolve: () => void } | undefined;
@@ -83,16 +57,16 @@ async function latency(from: Firestore, to: Firestore): Promise<number[]> {
 
 const cluster = await startPostgres({ durable: true });
 try {
-  const sqlite = await startServer('');
+  const sqlite = await forkServer('');
   console.log(
     `SQLite, 1 serveur, ${WRITERS} écrivains : ${(await writesPerSecond([sqlite.url])).toFixed(0)} écritures/s`,
   );
-  await stopServer(sqlite);
+  await sqlite.stop();
 
   for (const count of [1, 3]) {
     const database = await cluster.createDatabase();
-    const servers: Child[] = [];
-    for (let i = 0; i < count; i++) servers.push(await startServer(database));
+    const servers: ForkedServer[] = [];
+    for (let i = 0; i < count; i++) servers.push(await forkServer(database));
     const urls = servers.map((s) => s.url);
     const rate = await writesPerSecond(urls);
     console.log(`PostgreSQL, ${count} serveur(s), ${WRITERS} écrivains : ${rate.toFixed(0)} écritures/s`);
@@ -104,7 +78,7 @@ try {
     );
     await terminate(from);
     await terminate(to);
-    for (const s of servers) await stopServer(s);
+    for (const s of servers) await s.stop();
   }
 } finally {
   await cluster.stop();
