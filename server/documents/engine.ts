@@ -713,12 +713,22 @@ export class DocumentEngine {
       for (const req of this.queue.splice(0)) req.done({ ok: false, error });
       return;
     }
-    this.applyRemote(remote);
     const queue = this.queue;
     this.queue = [];
-    const turn = this.newTurn();
-    for (const req of queue) this.take(turn, req);
-    this.stage(turn);
+    let turn: Turn | undefined;
+    try {
+      this.applyRemote(remote);
+      turn = this.newTurn();
+      for (const req of queue) this.take(turn, req);
+      this.stage(turn);
+    } catch (e) {
+      // Never left holding the lock: the others would wait for it forever.
+      if (turn) this.undoProgress(turn);
+      await log.abort();
+      const error = unavailable(e);
+      for (const req of queue) req.done({ ok: false, error });
+      return;
+    }
     if (!this.commitToStore(turn)) {
       await log.abort();
       return;

@@ -60,6 +60,13 @@ const SCHEMA = `
   );
 `;
 
+/**
+ * The commit connection's settings. Acknowledged means durable, whatever the role's or database's
+ * default; a process that stops in the middle of a commit (a pause, a lost network that keeps the
+ * connection open) loses it after 30 s, and with it the lock the others wait for.
+ */
+const SESSION = 'SET synchronous_commit TO on; SET idle_in_transaction_session_timeout TO 30000';
+
 /** A commit's start in one round trip: the lock's numbers are this file's constants. */
 const BEGIN_LOCKED = `BEGIN; SELECT pg_advisory_xact_lock(${LOCK_NAMESPACE}, ${COMMIT_LOCK})`;
 
@@ -223,8 +230,7 @@ export class PgDocumentStore implements DocumentStore, SharedLog {
     let client: pg.Client | undefined;
     try {
       client = await connect(url);
-      // Acknowledged means durable: whatever the role's or database's default.
-      await client.query('SET synchronous_commit TO on');
+      await client.query(SESSION);
       await client.query('BEGIN');
       await client.query('SELECT pg_advisory_xact_lock($1, $2)', [LOCK_NAMESPACE, SCHEMA_LOCK]);
       await client.query(SCHEMA);
@@ -258,7 +264,7 @@ export class PgDocumentStore implements DocumentStore, SharedLog {
     if (this.closed) throw new Error('Magasin de documents fermé');
     if (!this.client) {
       const client = await connect(this.url, (c) => this.drop(c));
-      await client.query('SET synchronous_commit TO on');
+      await client.query(SESSION);
       this.client = client;
     }
     return this.client;
