@@ -9,7 +9,8 @@ import { forkServer, type ForkedServer } from '../../server/testing/pg_child_ser
 import { doc, onSnapshot, setDoc, terminate, type Firestore } from '../../src/platform/documents/index.ts';
 
 const SECONDS = 3;
-const WRITERS = 16;
+/** 16, or the number given: `npx tsx scripts/bench/pg_documents.ts 64`. */
+const WRITERS = Number(process.argv[2] ?? 16);
 const LATENCY_SAMPLES = 200;
 
 const now = () => performance.timeOrigin + performance.now();
