@@ -156,7 +156,12 @@ async function connect(url: string, lost?: (client: pg.Client) => void): Promise
     console.error('Connexion PostgreSQL des documents perdue :', e.message);
     lost?.(client);
   });
-  await client.connect();
+  try {
+    await client.connect();
+  } catch (e) {
+    await client.end().catch(() => undefined);
+    throw e;
+  }
   return client;
 }
 

@@ -40,7 +40,7 @@ export interface DocumentServiceOptions {
   readGuard?: ReadGuard;
   /** System writes that go with each allowed batch, in its transaction. */
   derive?: WriteDeriver;
-  /** Another store than SQLite in `dataDir`. */
+  /** Another store than SQLite in `dataDir` (`PgDocumentStore.open(url)`: shared by several processes). */
   store?: DocumentStore;
   /**
    * Every request but hello, auth, ping and unlisten needs a signed-in connection: others are refused
