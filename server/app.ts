@@ -1,7 +1,9 @@
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { SettingsError, type Settings } from './settings.ts';
+import type { Settings } from './settings.ts';
+import { databaseError, openStores } from './stores.ts';
+import { MAX_BATCH_WRITES } from '../common/writes.ts';
 import { prepareDataFormat } from './data_format.ts';
 import { registerStatic } from './http/static.ts';
 import { dataFolderError, ensurePrivateFolder } from './private_files.ts';
@@ -46,9 +48,15 @@ export interface ServerOptions {
   overdue?: OverdueWatcherOptions;
 }
 
-function openDocuments(settings: Settings, platform: Platform, options: ServerOptions): DocumentService {
+function openDocuments(
+  settings: Settings,
+  platform: Platform,
+  shared: Pick<DocumentServiceOptions, 'store' | 'writeBudget'>,
+  options: ServerOptions,
+): DocumentService {
   return createDocumentService({
     dataDir: settings.dataDir,
+    ...shared,
     authenticate: platform.authenticate,
     guard: platform.writeGuard,
     readGuard: platform.readGuard,
@@ -65,14 +73,10 @@ function openDocuments(settings: Settings, platform: Platform, options: ServerOp
 
 /** Builds every service on one Fastify instance and starts listening. */
 export async function startServer(settings: Settings, options: ServerOptions = {}): Promise<Server> {
-  if (settings.databaseUrl !== undefined) {
-    // Never a silent fall back to SQLite when a shared database was asked for.
-    throw new SettingsError(
-      'Réglage invalide — TIRAVELLE_DATABASE_URL: ce serveur ne sait pas encore servir sur PostgreSQL ; retirez ce réglage',
-    );
-  }
   ensurePrivateFolder(settings.dataDir);
-  prepareDataFormat(settings.dataDir);
+  // Sharing a database, the folder holds nothing of the rally: the database records its format.
+  if (settings.databaseUrl === undefined) prepareDataFormat(settings.dataDir);
+  const stores = await openStores(settings);
   const https =
     settings.tlsCert && settings.tlsKey
       ? { cert: readFileSync(settings.tlsCert), key: readFileSync(settings.tlsKey) }
@@ -89,19 +93,34 @@ export async function startServer(settings: Settings, options: ServerOptions = {
   let platform: Platform;
   let documents: DocumentService;
   try {
-    platform = new Platform(settings, options.platform);
+    platform = new Platform(settings, stores, options.platform);
     await platform.registerRoutes(fastify);
-    documents = openDocuments(settings, platform, options);
+    const limits = settings.documentLimits;
+    const writeBudget = await stores.writeBudget?.({
+      writesPerSecond: limits.writesPerSecond,
+      writeBurst: Math.max(limits.writeBurst, MAX_BATCH_WRITES),
+    });
+    documents = openDocuments(
+      settings,
+      platform,
+      {
+        ...(stores.documents ? { store: stores.documents } : {}),
+        ...(writeBudget ? { writeBudget } : {}),
+      },
+      options,
+    );
   } catch (e) {
     await fastify.close();
-    throw dataFolderError(settings.dataDir, e);
+    await stores.close();
+    throw stores.databaseUrl === undefined ? dataFolderError(settings.dataDir, e) : databaseError(e);
   }
   platform.auth.onSessionEnded((sessionId) => documents.endSession(sessionId));
   await documents.register(fastify);
   await platform.attach(platformDocuments(documents));
-  // The watcher runs in one process at a time: alone, this one always leads.
+  // The watcher runs in one process at a time (alone, this one always leads).
   let overdue: OverdueWatcher | undefined;
   const overdueJob = lead('overdue-watch', {
+    databaseUrl: stores.databaseUrl,
     onLead: () => (overdue = new OverdueWatcher(documents, options.overdue)),
     onLose: () => {
       overdue?.close();
@@ -132,6 +151,7 @@ export async function startServer(settings: Settings, options: ServerOptions = {
       // The messaging service may still record deliveries: documents close last.
       await platform.close();
       await documents.close();
+      await stores.close();
     },
   };
 }

@@ -5,6 +5,8 @@
  */
 import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import type pg from 'pg';
+import { createTables } from './pg_tables.ts';
 
 export const DATA_FORMAT_FILE = 'format.json';
 /** 1: documents, accounts, files and messaging in their SQLite files, keys in keys/. */
@@ -56,6 +58,32 @@ export function prepareDataFormat(dataDir: string): number {
   for (let v = found; v < DATA_FORMAT_VERSION; v++) {
     UPGRADES[v]?.(dataDir);
     writeDataFormat(dataDir, v + 1);
+  }
+  return found;
+}
+
+/**
+ * The same for a shared PostgreSQL database: its format is recorded in the database itself (the
+ * first process to start records this server's), and a database of a newer format is refused.
+ */
+export async function preparePgDataFormat(pool: pg.Pool): Promise<number> {
+  await createTables(
+    pool,
+    `CREATE TABLE IF NOT EXISTS data_format (
+       id smallint PRIMARY KEY CHECK (id = 1),
+       version integer NOT NULL
+     )`,
+  );
+  await pool.query('INSERT INTO data_format (id, version) VALUES (1, $1) ON CONFLICT (id) DO NOTHING', [
+    DATA_FORMAT_VERSION,
+  ]);
+  const { rows } = await pool.query<{ version: number }>('SELECT version FROM data_format WHERE id = 1');
+  const found = rows[0]?.version ?? DATA_FORMAT_VERSION;
+  if (found > DATA_FORMAT_VERSION) {
+    throw new DataFormatError(
+      `La base PostgreSQL est au format ${found}, plus récent que ce serveur (format ${DATA_FORMAT_VERSION}) : ` +
+        'installez la version de Tiravelle qui l’a écrite, ou une plus récente. Rien n’a été modifié.',
+    );
   }
   return found;
 }

@@ -2,6 +2,7 @@ import { loadDotEnv, loadSettings, SettingsError } from './settings.ts';
 import { startServer } from './app.ts';
 import { DataFormatError } from './data_format.ts';
 import { DataFolderError } from './private_files.ts';
+import { DatabaseError } from './stores.ts';
 
 // A function rather than top-level code: the compiled server is a CommonJS bundle (see launch.ts).
 async function main(): Promise<void> {
@@ -23,7 +24,7 @@ async function main(): Promise<void> {
       console.error(error.message);
       process.exit(2);
     }
-    if (error instanceof DataFolderError) {
+    if (error instanceof DataFolderError || error instanceof DatabaseError) {
       console.error(error.message);
       process.exit(1);
     }

@@ -62,7 +62,11 @@ describe.each(STORES)('accounts on $name', (store) => {
     url?: string,
   ) {
     const address = url ?? (await store.databaseUrl());
-    return startTestServer(env, { ...platform, ...(address ? { databaseUrl: address } : {}) }, dataDir);
+    return startTestServer(
+      { ...env, ...(address ? { TIRAVELLE_DATABASE_URL: address } : {}) },
+      platform,
+      dataDir,
+    );
   }
 
   beforeAll(async () => {

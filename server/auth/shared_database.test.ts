@@ -173,7 +173,10 @@ describe('servers sharing one database', () => {
     const lines: string[] = [];
     const servers = await Promise.all(
       [0, 1].map(() =>
-        startTestServer({ TIRAVELLE_ADMIN_PASSWORD: '' }, { databaseUrl, announce: (l) => lines.push(l) }),
+        startTestServer(
+          { TIRAVELLE_ADMIN_PASSWORD: '', TIRAVELLE_DATABASE_URL: databaseUrl },
+          { announce: (l) => lines.push(l) },
+        ),
       ),
     );
     try {
@@ -194,7 +197,9 @@ describe('servers sharing one database', () => {
 
   it('a sign-out through one ends the live listeners of that session on the other', async () => {
     const databaseUrl = await cluster.createDatabase();
-    const [a, b] = await Promise.all([0, 1].map(() => startTestServer({}, { databaseUrl })));
+    const [a, b] = await Promise.all(
+      [0, 1].map(() => startTestServer({ TIRAVELLE_DATABASE_URL: databaseUrl })),
+    );
     try {
       const session = (await a!.post('/api/auth/sign-in', { email: ADMIN_EMAIL, password: ADMIN_PASSWORD }))
         .body;

@@ -39,6 +39,9 @@ export interface ConnectionContext {
 }
 
 /** The open connections, and those of each user. */
+/** The messages that read what is stored. */
+const READS = new Set<ClientMessage['type']>(['get', 'query', 'count', 'listen', 'tx-read']);
+
 export class Connections {
   readonly all = new Set<Connection>();
   private readonly byUid = new Map<string, Set<Connection>>();
@@ -103,6 +106,8 @@ export class Connection {
   private readonly inbox: Inbox;
   private readonly wait: BudgetWait;
   private busy = false;
+  /** A read waits until this process has seen what other processes committed before it came. */
+  private catchingUp = false;
   /**
    * Steps taken so far (a message, a held write let go, a heartbeat), the one in which the
    * caller's session was last found live, and until when that holds: one message asks the
@@ -207,7 +212,7 @@ export class Connection {
   }
 
   private drain(): void {
-    while (this.inbox.length > 0 && !this.busy && !this.wait.held) {
+    while (this.inbox.length > 0 && !this.busy && !this.wait.held && !this.catchingUp) {
       const text = this.inbox.shift() as string;
       this.run(() => this.handle(text));
     }
@@ -319,7 +324,25 @@ export class Connection {
       return;
     }
     if (this.heldForBudget(parsed.message)) return;
+    if (this.waitsForOthers(parsed.message)) return;
     this.dispatch(parsed.message);
+  }
+
+  /**
+   * Several processes on one store: a read is answered once this process has applied what the
+   * others had committed when it came, so a write acknowledged elsewhere is in it; the messages
+   * after it wait with it, in order.
+   */
+  private waitsForOthers(m: ClientMessage): boolean {
+    const { engine } = this.ctx;
+    if (!engine.shared || !READS.has(m.type)) return false;
+    this.catchingUp = true;
+    void engine.caughtUp().then(() => {
+      this.catchingUp = false;
+      this.run(() => this.dispatch(m));
+      this.drain();
+    });
+    return true;
   }
 
   private dispatch(m: ClientMessage): void {

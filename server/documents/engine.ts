@@ -166,6 +166,8 @@ export class DocumentEngine {
   private failed: DocumentError | undefined;
   /** A shared store: others may have committed since this process last looked. */
   private behind = false;
+  /** Reads waiting for a look at the others' commits that starts after they asked. */
+  private catchUpWaiters: (() => void)[] = [];
   guard: WriteGuard | undefined;
   derive: WriteDeriver | undefined;
 
@@ -181,6 +183,26 @@ export class DocumentEngine {
     store.shared?.follow(() => {
       this.behind = true;
       if (!this.closed) void this.runShared(store.shared as SharedLog);
+    });
+  }
+
+  /** True when other processes write the same store. */
+  get shared(): boolean {
+    return this.store.shared !== undefined;
+  }
+
+  /**
+   * Resolves once this process has applied every commit the store held when it was called: a
+   * write acknowledged by another process is then seen by a read here. At once when no other
+   * process writes the store. A look that fails resolves too (the read answers what is here).
+   */
+  caughtUp(): Promise<void> {
+    const log = this.store.shared;
+    if (!log || this.closed) return Promise.resolve();
+    return new Promise((resolve) => {
+      this.catchUpWaiters.push(resolve);
+      this.behind = true;
+      void this.runShared(log);
     });
   }
 
@@ -681,17 +703,22 @@ export class DocumentEngine {
           continue;
         }
         this.behind = false;
+        const waiting = this.catchUpWaiters.splice(0);
         try {
           this.applyRemote(await log.catchUp());
         } catch (e) {
           // The next wake-up (at the latest the store's poll) tries again.
           console.error('Lecture des écritures des autres processus en échec :', e);
           break;
+        } finally {
+          for (const w of waiting) w();
         }
       }
     } finally {
       this.syncing = false;
       for (const w of this.drained.splice(0)) w();
+      // Closing, or the look failed: what waits is answered from what is here.
+      if (this.closed || !this.behind) for (const w of this.catchUpWaiters.splice(0)) w();
     }
   }
 

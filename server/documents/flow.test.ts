@@ -57,23 +57,23 @@ describe('a connection past its write rate', () => {
   it('is kept alive while held and not read, and hears from the server meanwhile', async () => {
     server = await startInProcessServer({
       rules: true,
-      env: { TIRAVELLE_WRITES_PER_SECOND: '200' },
+      env: { TIRAVELLE_WRITES_PER_SECOND: '20' },
       pace: { heartbeatMs: 150, heldKeepaliveMs: 300 },
     });
     const s = server;
     const { token } = await signIn(s.url);
     const socket = await signedSocket(s, token, 'tenu-en-vie');
     socket.send({ type: 'write', id: 1, writes: fullBatch('vie') });
-    // Ten seconds' worth: the second batch waits, and everything after it.
+    // A hundred seconds' worth, however slow the machine: the second batch waits, and everything after it.
     socket.send({ type: 'write', id: 2, writes: fullBatch('vie-2') });
     for (let i = 0; i < 1300; i++) socket.send({ type: 'write', id: 10 + i, writes: [refuel(`vie-${i}`)] });
-    await expect.poll(() => s.server?.documents.flowFigures().paused, { timeout: 5000 }).toBe(1);
+    await expect.poll(() => s.server?.documents.flowFigures().paused, { timeout: 20_000 }).toBe(1);
     // Many heartbeats go by while its pongs cannot be read, and no ping of its own is needed.
     await new Promise((r) => setTimeout(r, 1500));
     expect(s.server?.documents.connectionCount()).toBe(1);
     expect(socket.messages.filter((m) => m.type === 'pong').length).toBeGreaterThanOrEqual(3);
     expect(results(socket, 2)).toEqual([]);
-  });
+  }, 40_000);
 });
 
 describe('writes sent again after a lost connection', () => {

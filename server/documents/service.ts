@@ -23,7 +23,7 @@ import {
 import type { Authenticate, Caller, ReadGuard, WriteDeriver, WriteGuard } from './hooks.ts';
 import { DocumentEngine, type DocumentChange } from './engine.ts';
 import { SqliteDocumentStore, type DocumentStore } from './store.ts';
-import { WriteBudgets } from './flow.ts';
+import { WriteBudgets, type SharedBudget } from './flow.ts';
 import { Connection, Connections, type ConnectionContext } from './connection.ts';
 import { registerDocumentsRoute } from './route.ts';
 
@@ -42,6 +42,8 @@ export interface DocumentServiceOptions {
   derive?: WriteDeriver;
   /** Another store than SQLite in `dataDir` (`PgDocumentStore.open(url)`: shared by several processes). */
   store?: DocumentStore;
+  /** The users' write budgets kept outside this process (several processes on one database). */
+  writeBudget?: SharedBudget;
   /**
    * Every request but hello, auth, ping and unlisten needs a signed-in connection: others are refused
    * before they are read whole, and leave nothing behind (the platform's rules want this).
@@ -178,10 +180,13 @@ export function createDocumentService(options: DocumentServiceOptions): Document
   const limits: DocumentLimits = { ...DEFAULT_LIMITS, ...options.limits };
   const heartbeatMs = options.pace?.heartbeatMs ?? HEARTBEAT_MS;
   const keepaliveMs = options.pace?.heldKeepaliveMs ?? HELD_KEEPALIVE_MS;
-  const budgets = new WriteBudgets({
-    writesPerSecond: limits.writesPerSecond,
-    writeBurst: Math.max(limits.writeBurst, MAX_BATCH_WRITES),
-  });
+  const budgets = new WriteBudgets(
+    {
+      writesPerSecond: limits.writesPerSecond,
+      writeBurst: Math.max(limits.writeBurst, MAX_BATCH_WRITES),
+    },
+    options.writeBudget,
+  );
 
   const connections = new Connections();
   let closed = false;

@@ -13,6 +13,8 @@ import {
   arrayUnion,
   collection,
   doc,
+  getDoc,
+  getDocs,
   onSnapshot,
   runTransaction,
   setDoc,
@@ -66,6 +68,16 @@ describe('servers sharing one PostgreSQL database', () => {
       // Every step shown was a moment of the one order.
       for (const s of l.snapshots) expect(order.slice(0, seen(s).length)).toEqual(seen(s));
       l.stop();
+    }
+  });
+
+  it('show a write acknowledged by one in the very next read on each other, many times over', async () => {
+    const [a, b, c] = three().map((s) => s.client()) as [Firestore, Firestore, Firestore];
+    for (let i = 0; i < 30; i++) {
+      await setDoc(doc(a, 'lu/apres'), { n: i });
+      // No wait: the reads are answered only once their server has taken in the others' commits.
+      expect((await getDoc(doc(b, 'lu/apres'))).get('n')).toBe(i);
+      expect((await getDocs(collection(c, 'lu'))).docs.map((d) => d.get('n') as number)).toEqual([i]);
     }
   });
 

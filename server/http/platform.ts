@@ -5,24 +5,21 @@ import type { Authenticate, ReadGuard, WriteGuard } from '../documents/hooks.ts'
 import { AuthError } from '../auth/errors.ts';
 import { AuthService, type BackOffPolicy } from '../auth/service.ts';
 import { FunctionRegistry } from '../functions/registry.ts';
-import { addFcmToken, SqliteDeviceTokens, type DeviceTokens } from '../messaging/device_tokens.ts';
-import { SqlitePushLedger } from '../messaging/push_ledger.ts';
+import { addFcmToken, type DeviceTokens } from '../messaging/device_tokens.ts';
 import { pushEndpointAllowed } from '../messaging/endpoints.ts';
-import {
-  loadVapidKeys,
-  PUSH_REQUESTS,
-  PushDispatcher,
-  type PushMessage,
-  type VapidKeys,
-} from '../messaging/push.ts';
+import { PUSH_REQUESTS, PushDispatcher, type PushMessage, type VapidKeys } from '../messaging/push.ts';
 import { readGuard, rightsIn, writeGuardWith } from '../rules/access.ts';
 import { photoNamedBy, REFUELING_COLLECTION } from '../rules/refueling_photo.ts';
 import type { Settings } from '../settings.ts';
-import { DiskFileStore } from '../storage/disk_store.ts';
+import type { ServerStores } from '../stores.ts';
+import { lead, type Leadership } from '../leader.ts';
 import { storagePathIn, type FileStore } from '../storage/store.ts';
 import { registerAuthRoutes } from './auth_routes.ts';
 import { registerFilesRoutes } from './files_routes.ts';
 import { registerFunctionsRoutes } from './functions_routes.ts';
+
+/** A request left unsent this long, sharing a database, is no longer being sent by anyone. */
+const UNSENT_GRACE_MS = 60_000;
 
 /** What the platform services need of the document service. */
 export interface PlatformDocuments {
@@ -47,9 +44,13 @@ export interface PlatformOptions {
   allowLoopbackPush?: boolean;
   /** Where the generated administrator password is told (the console by default). */
   announce?: (line: string) => void;
-  /** Accounts and sessions in this PostgreSQL database instead of the data folder. */
-  databaseUrl?: string;
 }
+
+/** The stores the platform's services keep their data in (see server/stores.ts). */
+export type PlatformStores = Pick<
+  ServerStores,
+  'databaseUrl' | 'files' | 'deviceTokens' | 'pushLedger' | 'vapid'
+>;
 
 /**
  * Accounts, files, callable functions, push messages and access rules. Built before the
@@ -67,25 +68,28 @@ export class Platform {
   private documents: PlatformDocuments | undefined;
   private dispatcher: PushDispatcher | undefined;
   private stopWatching: (() => void) | undefined;
+  private recovery: Leadership | undefined;
+  private recoveryTimer: NodeJS.Timeout | undefined;
 
   constructor(
     private readonly settings: Settings,
+    private readonly stores: PlatformStores,
     private readonly options: PlatformOptions = {},
   ) {
     this.auth = new AuthService({
       dataDir: settings.dataDir,
-      databaseUrl: options.databaseUrl,
+      databaseUrl: stores.databaseUrl,
       idTokenTtlSeconds: settings.idTokenTtlSeconds,
       refreshTokenTtlSeconds: settings.refreshTokenTtlSeconds,
       ...(options.backOff ? { backOff: options.backOff } : {}),
     });
-    this.files = new DiskFileStore(settings.dataDir, settings.uploadLimitBytes);
+    this.files = stores.files;
     this.writeGuard = writeGuardWith({
       isUploadOf: (address, uid) => this.files.isUploadOf(address, uid),
       storagePathIn,
     });
-    this.deviceTokens = new SqliteDeviceTokens(settings.dataDir);
-    this.vapid = loadVapidKeys(settings.dataDir, settings);
+    this.deviceTokens = stores.deviceTokens;
+    this.vapid = stores.vapid;
     this.authenticate = (token) => this.auth.verifyIdToken(token);
     const endpoints = {
       hosts: settings.pushHosts,
@@ -142,7 +146,7 @@ export class Platform {
     this.documents = documents;
     await this.ensureAdministratorProfile(documents);
     const dispatcher = new PushDispatcher({
-      ledger: new SqlitePushLedger(this.settings.dataDir),
+      ledger: this.stores.pushLedger,
       vapid: this.vapid,
       tokens: this.deviceTokens,
       sendLive: (uid, message: PushMessage) => documents.sendToUser(uid, { kind: 'notification', message }),
@@ -152,9 +156,48 @@ export class Platform {
       ...(this.options.allowLoopbackPush ? { allowLoopbackHttp: true } : {}),
     });
     this.dispatcher = dispatcher;
+    // Each process sends the requests written through it, as they are committed…
     this.stopWatching = documents.onCreated(PUSH_REQUESTS, (id, data) => void dispatcher.enqueue(id, data));
-    for (const { id, data } of await documents.list(PUSH_REQUESTS)) {
-      if (data['delivery_status'] === undefined) void dispatcher.enqueue(id, data);
+    // …and one of them sends those a stop left unsent.
+    this.recovery = lead('push-recovery', {
+      databaseUrl: this.stores.databaseUrl,
+      onLead: () => this.startRecovery(documents, dispatcher),
+      onLose: () => {
+        clearInterval(this.recoveryTimer);
+        this.recoveryTimer = undefined;
+      },
+    });
+  }
+
+  /**
+   * Requests without a delivery state. Alone, a process finds them at start: nothing else can be
+   * sending them. Sharing a database, another process may be sending one right now, so a request
+   * is taken up only once it has stayed unsent for a while, and again every so often (its own
+   * process may have died between the commit and the send); the ledger's claim keeps it at most once.
+   */
+  private startRecovery(documents: PlatformDocuments, dispatcher: PushDispatcher): void {
+    const shared = this.stores.databaseUrl !== undefined;
+    const seen = new Map<string, number>();
+    const sweep = async () => {
+      const now = Date.now();
+      const pending = new Set<string>();
+      for (const { id, data } of await documents.list(PUSH_REQUESTS)) {
+        if (data['delivery_status'] !== undefined) continue;
+        pending.add(id);
+        const first = seen.get(id) ?? now;
+        seen.set(id, first);
+        if (!shared || now - first >= UNSENT_GRACE_MS) void dispatcher.enqueue(id, data);
+      }
+      for (const id of seen.keys()) if (!pending.has(id)) seen.delete(id);
+    };
+    const run = () =>
+      void sweep().catch((e: unknown) =>
+        console.error('Reprise des notifications en attente en échec :', e instanceof Error ? e.message : e),
+      );
+    run();
+    if (shared) {
+      this.recoveryTimer = setInterval(run, UNSENT_GRACE_MS / 2);
+      this.recoveryTimer.unref();
     }
   }
 
@@ -206,6 +249,7 @@ export class Platform {
 
   async close(): Promise<void> {
     this.stopWatching?.();
+    await this.recovery?.close();
     await this.dispatcher?.idle();
     await this.dispatcher?.close();
     await this.auth.close();
