@@ -4,7 +4,13 @@
 // may reach any layer, so the zones apply to the app's and the server's own code only.
 import importX, { createNodeResolver } from 'eslint-plugin-import-x';
 
-const SHELL = ['./src/main.tsx', './src/app_start.tsx', './src/MyApp.tsx', './src/my_app_scroll_behavior.ts'];
+const SHELL = [
+  './src/main.tsx',
+  './src/app_start.tsx',
+  './src/app_services.ts',
+  './src/MyApp.tsx',
+  './src/my_app_scroll_behavior.ts',
+];
 const SHELL_PUSH = './src/push_notifications_handler.tsx';
 const PAGES = './src/pages';
 const AUTH = ['./src/auth', './src/app_state.ts'];

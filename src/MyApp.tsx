@@ -1,15 +1,15 @@
-import { useEffect, useState } from 'react';
+import { Suspense, lazy, useEffect, useState } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { RouterProvider, type DataRouter } from 'react-router';
 import type { Unsubscribable } from 'rxjs';
 import type { BaseAuthUser } from './auth/base_auth_user_provider.ts';
+import { pageDocumentsMade } from './platform/page_documents.ts';
 import { useMouseDragScroll } from './my_app_scroll_behavior.ts';
 import { AppStateNotifier } from './quorvel/nav/app_state_notifier.ts';
 import { createRouter, type QVRoute } from './quorvel/nav/nav.tsx';
 import { appRoutes } from './quorvel/nav/routes.tsx';
-import { FieldStatus } from './quorvel/offline_banner.tsx';
 import { QuorvelTheme, muiThemeFor } from './quorvel/quorvel_theme.ts';
 import { useContrast } from './quorvel/plein_soleil.tsx';
 
@@ -37,6 +37,14 @@ export interface MyAppProps {
   /** The offline banner, new-version prompt and refused offline changes (off in component tests). */
   fieldStatus?: boolean;
 }
+
+// What the banner tells comes from the document client: it follows that client, which the first
+// screen that reads documents brings.
+const FieldStatus = lazy(() =>
+  pageDocumentsMade()
+    .then(() => import('./quorvel/offline_banner.tsx'))
+    .then((m) => ({ default: m.FieldStatus })),
+);
 
 const routers = new WeakMap<AppStateNotifier, DataRouter>();
 
@@ -103,7 +111,11 @@ export function MyApp({
     <ThemeProvider theme={muiThemeFor(mode, contrast)}>
       <CssBaseline />
       <RouterProvider router={router} />
-      {fieldStatus && <FieldStatus />}
+      {fieldStatus && (
+        <Suspense fallback={null}>
+          <FieldStatus />
+        </Suspense>
+      )}
     </ThemeProvider>
   );
 }

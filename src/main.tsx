@@ -1,85 +1,64 @@
 import './quorvel/quorvel_fonts.ts';
+import { Suspense, lazy } from 'react';
 import { startApp } from './app_start.tsx';
-import {
-  authRootSubscriptions,
-  authenticatedUserStream,
-  orvaneFirebaseUserStream,
-} from './auth/auth_util.ts';
-import {
-  PushNotificationsHandler,
-  handlePushNotification,
-  listenToForegroundMessages,
-  tellFailedPushRequests,
-} from './push_notifications_handler.tsx';
-import { keepOfflineReady } from './backend/offline_ready.ts';
-import { initializeDocuments } from './platform/documents/index.ts';
-import { openBrowserLocalStore } from './platform/documents/indexeddb_store.ts';
-import { enableOfflineUploads, getStorage } from './platform/storage/index.ts';
-import { registerAppWorker } from './quorvel/app_updates.ts';
+import { orvaneFirebaseUserStream } from './auth/session.ts';
+import { getAuth } from './platform/auth/index.ts';
+import { pageDocuments, pageDocumentsMade, preparePageDocuments } from './platform/page_documents.ts';
 import { setPageWrapper } from './quorvel/nav/nav.tsx';
-import { showSnackbar } from './quorvel/quorvel_overlays.tsx';
 
-/**
- * The device's push token, registered under each signed-in profile. Its code comes after the first
- * screen: nothing is registered before a user has signed in anyway.
- */
-function registerDeviceToken(): () => void {
+// The first screen draws with the shell, the session and the login page alone. The document
+// client (IndexedDB store, connection), the records and everything that reads through them come
+// after: with the first screen that reads documents, or once the login field shows.
+preparePageDocuments();
+// A remembered account opens on the main page, which reads documents: the client comes at once.
+if (getAuth().currentUser) void pageDocuments().catch(() => undefined);
+
+// Opening the page a notification names reads documents: the handler follows the client.
+const PushOpenings = lazy(() =>
+  pageDocumentsMade()
+    .then(() => import('./push_notifications_handler.tsx'))
+    .then((m) => ({ default: m.PushOpenings })),
+);
+
+/** The root's services (profile, messages, offline copy), started once the document client exists. */
+function appServices(): () => void {
   let stopped = false;
   let stop = () => {};
-  void import('./backend/push_notifications/push_notifications_util.ts').then(({ fcmTokenUserStream }) => {
-    if (stopped) return;
-    const subscription = fcmTokenUserStream(authenticatedUserStream).subscribe({ error: () => {} });
-    stop = () => subscription.unsubscribe();
-  });
+  void pageDocumentsMade()
+    .then(() => import('./app_services.ts'))
+    .then(
+      ({ startAppServices }) => {
+        if (!stopped) stop = startAppServices();
+      },
+      (error: unknown) => console.error("Services de l'application indisponibles :", error),
+    );
   return () => {
     stopped = true;
     stop();
   };
 }
 
-/**
- * The document client keeps what it saw and what it wrote in IndexedDB, so the app reads and
- * writes without network; it must exist before anything asks for the default client.
- */
-async function startOffline(): Promise<void> {
-  const db = initializeDocuments({ localStore: await openBrowserLocalStore() });
-  await enableOfflineUploads(getStorage(), db).catch((e: unknown) =>
-    console.error('Envois de photos hors connexion indisponibles :', e),
-  );
-}
+setPageWrapper((page) => (
+  <>
+    {page}
+    <Suspense fallback={null}>
+      <PushOpenings />
+    </Suspense>
+  </>
+));
 
-/** Messages while the app is open; an overdue plan's alert comes with its own code, when first needed. */
-function listenToMessages(): () => void {
-  return listenToForegroundMessages({
-    planAlert: (message, planPath) =>
-      void import('./pages/plan_de_vol_reduit/alerte_retard/AlerteRetardWidget.tsx').then(
-        ({ showAlerteRetard }) =>
-          showAlerteRetard(message, planPath, () => void handlePushNotification(message)),
-        (error: unknown) => {
-          console.error('Alerte de retard indisponible :', error);
-          // The alert's own code did not come: the bar still tells it.
-          const n = message.notification;
-          if (n) showSnackbar(`${n.title} — ${n.body}`, { duration: 30_000, hideCurrent: true });
-        },
-      ),
-  });
-}
+// The worker registers once the page has loaded (it would wait for that anyway): its code is not
+// the first screen's.
+window.addEventListener(
+  'load',
+  () => void import('./quorvel/app_updates.ts').then(({ registerAppWorker }) => registerAppWorker()),
+  { once: true },
+);
 
-setPageWrapper((page) => <PushNotificationsHandler>{page}</PushNotificationsHandler>);
-
-registerAppWorker();
 const container = document.getElementById('root');
 if (container) {
-  void startOffline().then(() =>
-    startApp(container, {
-      userStream: orvaneFirebaseUserStream(),
-      subscriptions: [
-        ...authRootSubscriptions,
-        registerDeviceToken,
-        listenToMessages,
-        () => keepOfflineReady(authenticatedUserStream),
-        tellFailedPushRequests,
-      ],
-    }),
-  );
+  void startApp(container, {
+    userStream: orvaneFirebaseUserStream(),
+    subscriptions: [appServices],
+  });
 }

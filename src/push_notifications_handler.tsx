@@ -1,6 +1,6 @@
 // The app's side of push messages: opening the page a message names, and what shows while the
 // app is on screen. Which page and with what parameters is read by backend/push_notifications/.
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useState } from 'react';
 import { loggedIn } from './auth/current_user.ts';
 import {
   getInitialParameterData,
@@ -59,10 +59,10 @@ export function wasHandled(message: RemoteMessage): boolean {
 }
 
 /**
- * Around every page: opens the page named by the message that launched the app, then by each
- * message the user opens from a notification while the app runs.
+ * Beside every page: opens the page named by the message that launched the app, then by each
+ * message the user opens from a notification while the app runs; the splash shows meanwhile.
  */
-export function PushNotificationsHandler({ children }: { children: ReactNode }) {
+export function PushOpenings() {
   const [loading, setLoading] = useState(false);
   useEffect(() => {
     let shown = true;
@@ -78,12 +78,7 @@ export function PushNotificationsHandler({ children }: { children: ReactNode }) 
     };
   }, []);
   // Over the page rather than instead of it, so that the page keeps what was typed in it.
-  return (
-    <>
-      {children}
-      {loading && <SplashScreen />}
-    </>
-  );
+  return loading ? <SplashScreen /> : null;
 }
 
 export interface ForegroundOptions {

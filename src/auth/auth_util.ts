@@ -4,70 +4,47 @@ import {
   catchError,
   filter,
   from,
-  map,
   of,
   share,
   switchMap,
   tap,
-  type SchedulerLike,
   type Unsubscribable,
 } from 'rxjs';
-import { getAuth, onAuthStateChanged, onIdTokenChanged, type User } from '../platform/auth/index.ts';
-import { doc, onSnapshot, type DocumentSnapshot } from '../platform/documents/index.ts';
+import { getAuth, onIdTokenChanged, type User } from '../platform/auth/index.ts';
+import {
+  doc,
+  onSnapshot,
+  type DocumentReference,
+  type DocumentSnapshot,
+} from '../platform/documents/index.ts';
 import { UsersRecord } from '../backend/schema/users_record.ts';
-import type { BaseAuthUser } from './base_auth_user_provider.ts';
-import { loggedIn, setCurrentUser, setCurrentUserDocument } from './current_user.ts';
-import { SIGNED_OUT_DEBOUNCE_MS, debounceSignedOut, switchToProfile } from './firebase_auth/auth_streams.ts';
+import { currentUserUid, loggedIn, setCurrentUserDocument } from './current_user.ts';
+import { switchToProfile } from './firebase_auth/auth_streams.ts';
 import { authManager } from './firebase_auth/firebase_auth_manager.ts';
-import { OrvaneFirebaseUser } from './firebase_auth/firebase_user_provider.ts';
+import { authStateChanges } from './session.ts';
 
 export {
   currentUser,
   currentUserDocument,
   currentUserDisplayName,
-  currentUserReference,
   currentUserRights,
   currentUserUid,
   hasRight,
   loggedIn,
 } from './current_user.ts';
-export { maybeCreateUser, signInErrorMessage } from './firebase_auth/firebase_auth_manager.ts';
+export { maybeCreateUser } from './firebase_auth/firebase_auth_manager.ts';
 export { OrvaneFirebaseUser } from './firebase_auth/firebase_user_provider.ts';
-
-/**
- * Signs in with an e-mail address (spaces around it removed, the password taken as typed) and
- * reads or creates the profile. A failure is thrown: `signInErrorMessage` gives its text.
- */
-export function signInWithEmail(email: string, password: string): Promise<BaseAuthUser | undefined> {
-  return authManager.signInWithEmail(email, password);
-}
+export { orvaneFirebaseUserStream, signInErrorMessage, signInWithEmail } from './session.ts';
 
 export function signOut(): Promise<void> {
   return authManager.signOut();
 }
 
-function authStateChanges(): Observable<User | null> {
-  return new Observable<User | null>((subscriber) =>
-    onAuthStateChanged(getAuth(), (user) => subscriber.next(user)),
-  );
-}
-
-/**
- * The signed-in user after every sign-in and sign-out, also kept as `currentUser`. A signed-out
- * state at start is delivered after a second only, and not at all when an account follows.
- */
-export function orvaneFirebaseUserStream(
-  source: Observable<User | null> = authStateChanges(),
-  scheduler?: SchedulerLike,
-): Observable<BaseAuthUser> {
-  return source.pipe(
-    debounceSignedOut(loggedIn, SIGNED_OUT_DEBOUNCE_MS, scheduler),
-    map((user) => {
-      const wrapped = OrvaneFirebaseUser.fromFirebaseUser(user);
-      setCurrentUser(wrapped);
-      return wrapped;
-    }),
-  );
+/** The signed-in user's profile document in "users", or none when signed out. */
+export function currentUserReference(): DocumentReference | undefined {
+  if (!loggedIn()) return undefined;
+  const uid = currentUserUid();
+  return uid === '' ? undefined : doc(UsersRecord.collection, uid);
 }
 
 /** A readable profile, none for a missing document; a profile that cannot be read is skipped. */

@@ -1,5 +1,4 @@
-import { doc, type DocumentReference } from '../platform/documents/index.ts';
-import { UsersRecord } from '../backend/schema/users_record.ts';
+import type { UsersRecord } from '../backend/schema/users_record.ts';
 import type { BaseAuthUser } from './base_auth_user_provider.ts';
 
 /**
@@ -34,13 +33,6 @@ export function currentUserUid(): string {
 export function currentUserDisplayName(): string {
   if (currentUserDocument) return currentUserDocument.displayName;
   return currentUser?.displayName ?? '';
-}
-
-/** The signed-in user's profile document in "users", or none when signed out. */
-export function currentUserReference(): DocumentReference | undefined {
-  if (!loggedIn()) return undefined;
-  const uid = currentUserUid();
-  return uid === '' ? undefined : doc(UsersRecord.collection, uid);
 }
 
 /** The rights listed in the current profile ("user_rights2"); none without a profile. */

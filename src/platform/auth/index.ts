@@ -1,9 +1,9 @@
 /**
  * Client of the accounts service: sign-in with e-mail and password, the signed-in user,
  * identity tokens refreshed before they expire, and account creation by an administrator.
- * Runs in the browser and in Node.
+ * Runs in the browser and in Node. Knows nothing of the document client, whose code comes after
+ * the first screen: that client takes the tokens through `handTokensTo`.
  */
-import { expectAuthToken, getFirestore, onTokenRejected, setAuthToken } from '../documents/index.ts';
 
 /** Where the refresh token and the signed-in account are kept between runs. */
 export interface AuthPersistence {
@@ -137,10 +137,26 @@ export class Auth {
     return this.currentUser ? this.currentUser.getIdToken() : null;
   }
 
-  private async restore(): Promise<void> {
+  private restore(): Promise<void> {
+    let text: string | null | Promise<string | null>;
+    try {
+      text = this.persistence.get(this.key);
+    } catch {
+      text = null;
+    }
+    // Read at once where the store answers at once (localStorage): `currentUser` then tells a
+    // remembered account from the very start, and the app fetches that user's first screen.
+    return typeof text === 'string' || text === null
+      ? this.restoreFrom(text)
+      : text.then(
+          (t) => this.restoreFrom(t),
+          () => this.restoreFrom(null),
+        );
+  }
+
+  private async restoreFrom(text: string | null): Promise<void> {
     let saved: Saved | null;
     try {
-      const text = await this.persistence.get(this.key);
       saved = text ? (JSON.parse(text) as Saved) : null;
     } catch {
       saved = null;
@@ -396,7 +412,31 @@ export class Auth {
   }
 }
 
+/** Where the default accounts client hands its identity tokens: the default document client. */
+export interface TokenReceiver {
+  /** Each identity token, null when signed out (the document client's `setAuthToken`). */
+  setToken(token: string | null): void;
+  /** A remembered session is restored and its token is still to come (`expectAuthToken`). */
+  expectToken(): void;
+  /** Calls `listener` when the server refuses the token sent (`onTokenRejected`). */
+  onRejected(listener: () => void): void;
+}
+
 let defaultAuth: Auth | undefined;
+let receiver: TokenReceiver | undefined;
+/** What the default client last handed over, told again to a receiver that comes later. */
+let handed: { token: string | null } | 'coming' | undefined;
+
+/**
+ * Connects the default accounts client to `to`, whichever comes first: the document client may
+ * be made long after the session was restored, and it must still start as the signed-in user.
+ */
+export function handTokensTo(to: TokenReceiver): void {
+  receiver = to;
+  to.onRejected(() => defaultAuth?.tokenRejected());
+  if (handed === 'coming') to.expectToken();
+  else if (handed) to.setToken(handed.token);
+}
 
 /**
  * The default accounts client: the page's server and localStorage in the browser.
@@ -407,19 +447,17 @@ let defaultAuth: Auth | undefined;
  * onAuthStateChanged(auth, (user) => console.log(user?.email ?? 'déconnecté'));
  */
 export function getAuth(): Auth {
-  if (!defaultAuth) {
-    const auth = initializeAuth({
-      onToken: (token) => defaultDocumentsToken(token),
-      onTokenComing: () => expectAuthToken(getFirestore()),
-    });
-    onTokenRejected(getFirestore(), () => auth.tokenRejected());
-    defaultAuth = auth;
-  }
+  defaultAuth ??= initializeAuth({
+    onToken: (token) => {
+      handed = { token };
+      receiver?.setToken(token);
+    },
+    onTokenComing: () => {
+      handed = 'coming';
+      receiver?.expectToken();
+    },
+  });
   return defaultAuth;
-}
-
-function defaultDocumentsToken(token: string | null): void {
-  setAuthToken(getFirestore(), token);
 }
 
 /**

@@ -17,6 +17,7 @@
 import { DocumentError } from '../../../common/errors.ts';
 import { checkDocumentPath, deleteWrite, setWrite } from '../../../common/writes.ts';
 import { Firestore, type DocumentsSettings, type RefusedWrite, type WriteGate } from './firestore.ts';
+import { handTokensTo } from '../auth/index.ts';
 import type { CollectionReference, Query } from './references.ts';
 import { DocumentReference, type FieldPath, collectionRef, documentRef, newId } from './references.ts';
 import { updateOf, WriteSet } from './write_builders.ts';
@@ -103,14 +104,24 @@ let defaultInstance: Firestore | undefined;
  */
 export function initializeDocuments(settings: DocumentsSettings = {}): Firestore {
   const db = new Firestore(settings);
-  defaultInstance ??= db;
+  if (!defaultInstance) becomeDefault(db);
   return db;
 }
 
 /** The default client; in the browser it is created on first call, connected to the page's server. */
 export function getFirestore(): Firestore {
-  defaultInstance ??= new Firestore();
-  return defaultInstance;
+  return defaultInstance ?? becomeDefault(new Firestore());
+}
+
+/** The default client carries the default accounts client's identity, from its first message on. */
+function becomeDefault(db: Firestore): Firestore {
+  defaultInstance = db;
+  handTokensTo({
+    setToken: (token) => db._setToken(token),
+    expectToken: () => db._expectToken(),
+    onRejected: (listener) => void db._onTokenRejected(listener),
+  });
+  return db;
 }
 
 /** Closes the client's connection; it can no longer be used. */

@@ -1,7 +1,8 @@
-import { Suspense, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { Suspense, lazy, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { keyframes } from '@emotion/react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
 import {
   Outlet,
   createBrowserRouter,
@@ -15,7 +16,7 @@ import {
   type RouteObject,
 } from 'react-router';
 import { useListenable } from '../change_notifier.ts';
-import { FullScreenProgress } from '../progress_indicator.tsx';
+import { pageDocumentsMade } from '../../platform/page_documents.ts';
 import type { AppStateNotifier } from './app_state_notifier.ts';
 import { extraOf, goRoute, setAppRouter } from './navigation.ts';
 import { QVParameters, type DocumentParamBuilder } from './qv_parameters.ts';
@@ -71,9 +72,29 @@ export function SplashScreen() {
   );
 }
 
+// Its note for a device that cannot answer follows the document client's connection: until that
+// client exists (the login screen comes without it), the indicator alone.
+const FullScreenProgress = lazy(() =>
+  pageDocumentsMade()
+    .then(() => import('../progress_indicator.tsx'))
+    .then((m) => ({ default: m.FullScreenProgress })),
+);
+
+function Spinner() {
+  return (
+    <Box sx={{ minHeight: '100dvh', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <CircularProgress size={50} aria-label="Chargement" />
+    </Box>
+  );
+}
+
 /** While a page's code or data is on its way. */
 export function PageProgress() {
-  return <FullScreenProgress />;
+  return (
+    <Suspense fallback={<Spinner />}>
+      <FullScreenProgress />
+    </Suspense>
+  );
 }
 
 const slide = (fromX: string, fromY: string, fade: boolean) =>

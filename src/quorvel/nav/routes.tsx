@@ -2,10 +2,11 @@ import type { EtapeRecord } from '../../backend/schema/etape_record.ts';
 import type { PlansdevolRecord } from '../../backend/schema/plansdevol_record.ts';
 import type { RotationRecord } from '../../backend/schema/rotation_record.ts';
 import { getAuth } from '../../platform/auth/index.ts';
+import { pageDocuments } from '../../platform/page_documents.ts';
 import { preloadFirstScreenFonts } from '../quorvel_fonts.ts';
 import { AppStateNotifier } from './app_state_notifier.ts';
 import { lazyPage } from './lazy_page.tsx';
-import { readDocument, type DocumentReference, type DocumentSnapshot } from './document_ref.ts';
+import type { DocumentReference, DocumentSnapshot } from './document_ref.ts';
 import type { QVRoute } from './nav.tsx';
 import type { DocumentParamBuilder } from './qv_parameters.ts';
 import { pathOfRoute, type RouteName } from './route_table.ts';
@@ -13,32 +14,40 @@ import { ParamType, deserializeParam } from './serialization_util.ts';
 
 // Each screen is its own chunk, loaded when first shown (or fetched during the splash once the
 // first page is known), so the first screen stays light; a chunk that failed to come is asked
-// for again on the next visit.
+// for again on the next visit. Every screen but the login one reads documents: the page's
+// document client is made alongside its code.
 const LoginPageWidget = lazyPage(() => import('../../pages/login_page/LoginPageWidget.tsx'));
-const MainPageWidget = lazyPage(() => import('../../pages/main_page/MainPageWidget.tsx'));
+
+function screen<M>(load: () => Promise<M>): () => Promise<M> {
+  return () => Promise.all([load(), pageDocuments()]).then(([module]) => module);
+}
+
+const MainPageWidget = lazyPage(screen(() => import('../../pages/main_page/MainPageWidget.tsx')));
 const PlansDeVolsPageWidget = lazyPage(
-  () => import('../../pages/plan_de_vol_reduit/plans_de_vols_page/PlansDeVolsPageWidget.tsx'),
+  screen(() => import('../../pages/plan_de_vol_reduit/plans_de_vols_page/PlansDeVolsPageWidget.tsx')),
 );
-const PAXPageWidget = lazyPage(() => import('../../pages/pax/p_a_x_page/PAXPageWidget.tsx'));
+const PAXPageWidget = lazyPage(screen(() => import('../../pages/pax/p_a_x_page/PAXPageWidget.tsx')));
 const RotationsPageWidget = lazyPage(
-  () => import('../../pages/rotations/rotations_page/RotationsPageWidget.tsx'),
+  screen(() => import('../../pages/rotations/rotations_page/RotationsPageWidget.tsx')),
 );
 const RotationEditionWidget = lazyPage(
-  () => import('../../pages/rotations/rotation_edition/RotationEditionWidget.tsx'),
+  screen(() => import('../../pages/rotations/rotation_edition/RotationEditionWidget.tsx')),
 );
-const UsersPageWidget = lazyPage(() => import('../../pages/users/users_page/UsersPageWidget.tsx'));
-const RefuelingPageWidget = lazyPage(() => import('../../pages/fuel/refueling_page/RefuelingPageWidget.tsx'));
+const UsersPageWidget = lazyPage(screen(() => import('../../pages/users/users_page/UsersPageWidget.tsx')));
+const RefuelingPageWidget = lazyPage(
+  screen(() => import('../../pages/fuel/refueling_page/RefuelingPageWidget.tsx')),
+);
 const RefuelingPageWEBWidget = lazyPage(
-  () => import('../../pages/fuel/refueling_page_web/RefuelingPageWEBWidget.tsx'),
+  screen(() => import('../../pages/fuel/refueling_page_web/RefuelingPageWEBWidget.tsx')),
 );
 const EquipagesPageWidget = lazyPage(
-  () => import('../../pages/equipages/equipages_page/EquipagesPageWidget.tsx'),
+  screen(() => import('../../pages/equipages/equipages_page/EquipagesPageWidget.tsx')),
 );
 const StatistiquesPageWidget = lazyPage(
-  () => import('../../pages/statistiques/statistiques_page/StatistiquesPageWidget.tsx'),
+  screen(() => import('../../pages/statistiques/statistiques_page/StatistiquesPageWidget.tsx')),
 );
 const TableauOperationsWidget = lazyPage(
-  () => import('../../pages/tableau_operations/TableauOperationsWidget.tsx'),
+  screen(() => import('../../pages/tableau_operations/TableauOperationsWidget.tsx')),
 );
 
 /** The main page's code and the pictures of its tiles, during the splash. */
@@ -60,9 +69,14 @@ export function getDocParam<R>(
   loadBuilder: () => Promise<(snapshot: DocumentSnapshot) => R>,
 ): DocumentParamBuilder {
   return async (text) => {
-    const fromSnapshot = await loadBuilder();
+    const [fromSnapshot, { documentAt, readDocument }] = await Promise.all([
+      loadBuilder(),
+      import('./document_ref.ts'),
+      pageDocuments(),
+    ]);
     const reference = deserializeParam<DocumentReference>(text, ParamType.DocumentReference, {
       collectionNamePath,
+      documentAt,
     });
     if (!reference) return undefined;
     const snapshot = await readDocument(reference);

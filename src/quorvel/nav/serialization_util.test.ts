@@ -15,9 +15,7 @@ import {
 } from './serialization_util.ts';
 
 // The document client connects as soon as it exists: here a reference is just its path.
-vi.mock('./document_ref.ts', () => ({
-  documentAt: (path: string) => ({ path: path.replace(/^\//, ''), id: path.split('/').pop() }),
-}));
+const documentAt = (path: string) => ({ path: path.replace(/^\//, ''), id: path.split('/').pop() });
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -127,6 +125,7 @@ describe('document references', () => {
   it('a reference text reads back as the document it addresses; a record text waits for its fetch', () => {
     const ref = deserializeParam<{ path: string; id: string }>('abc', ParamType.DocumentReference, {
       collectionNamePath: ['etape'],
+      documentAt,
     });
     expect([ref?.path, ref?.id]).toEqual(['etape/abc', 'abc']);
     expect(deserializeParam('abc', ParamType.Document, { collectionNamePath: ['etape'] })).toBeUndefined();

@@ -5,7 +5,6 @@ import { LatLng, formatReal } from '../../backend/schema/util/lat_lng.ts';
 import type { BaseStruct } from '../../backend/schema/util/schema_util.ts';
 import { QVPlace } from '../place.ts';
 import { QVUploadedFile } from '../uploaded_file.ts';
-import { documentAt, type DocumentReference } from './document_ref.ts';
 
 /** The kinds of page parameter. */
 export const ParamType = {
@@ -46,6 +45,11 @@ export interface DeserializeOptions<T = unknown> {
   structBuilder?: (data: Record<string, unknown>) => T;
   /** The enumeration the member belongs to (Enum). */
   enumeration?: QVEnum<string>;
+  /**
+   * The reference to the document at a path (DocumentReference): `documentAt` of document_ref.ts,
+   * given by the caller so that the document client stays out of the first screen's code.
+   */
+  documentAt?: (path: string) => HasPath;
 }
 
 /** A document reference's text form: its document ids from the top level down, joined by "|". */
@@ -216,7 +220,7 @@ function deserializeOrThrow(text: string, type: ParamType, options: DeserializeO
       return undefined;
     case ParamType.DocumentReference: {
       const path = documentPathFromText(text, options.collectionNamePath ?? []);
-      return path === undefined ? undefined : documentAt(path);
+      return path === undefined || !options.documentAt ? undefined : options.documentAt(path);
     }
     case ParamType.DataStruct: {
       if (!options.structBuilder) return undefined;
@@ -250,4 +254,4 @@ export function deserializeParam<T = unknown>(
   }
 }
 
-export type { DocumentReference };
+export type { DocumentReference } from './document_ref.ts';
