@@ -8,6 +8,23 @@ const backend = `http://127.0.0.1:${process.env.PORT ?? '8080'}`;
 
 const vendor = (packages: string) => new RegExp(`[\\\\/]node_modules[\\\\/](${packages})[\\\\/]`);
 
+const afterFirstScreen = new RegExp(
+  [
+    'common/(?!enums\\.ts)',
+    'src/platform/(documents|storage|messaging)/',
+    'src/platform/page_documents_start\\.ts',
+    'src/backend/(offline_ready|push_notifications/message_parameters)\\.ts',
+    'src/backend/schema/(users_record|etape_record|util/(firestore_record|firestore_util|schema_util))\\.ts',
+    'src/auth/(auth_util|firebase_auth/firebase_auth_manager)\\.ts',
+    'src/(app_services\\.ts|push_notifications_handler\\.tsx)',
+    'src/quorvel/(offline_banner|progress_indicator|write_errors)\\.tsx?',
+    // IndexedDB's wrapper, which only the client and the kept photos use.
+    'node_modules/idb/',
+  ]
+    .map((p) => `/${p}`)
+    .join('|'),
+);
+
 export default defineConfig({
   plugins: [
     react(),
@@ -69,6 +86,10 @@ export default defineConfig({
               priority: 1,
             },
             { name: 'vendor', test: vendor('[^\\\\/]+'), tags: ['$initial'] },
+            // What every user loads once the page's document client is made (the client, the
+            // session's profile, the root's services): one file rather than a score of small ones.
+            // Only modules the first screen does not import: it would have to load the whole file.
+            { name: 'app-data', test: afterFirstScreen, priority: -1, includeDependenciesRecursively: false },
           ],
         },
       },
