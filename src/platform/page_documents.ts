@@ -1,7 +1,7 @@
 /**
  * The page's document client, kept apart from the first screen's code: the login screen draws
- * without it. It is made once, when a screen first needs it (or when the page has a moment to
- * spare), and must exist before anything asks for the default client, or that one would be made
+ * without it. It is made once, when a screen first needs it (or when the login page has shown),
+ * and must exist before anything asks for the default client, or that one would be made
  * without the device's store. Where nothing prepares it (tests, scripts), nothing waits.
  */
 
@@ -34,12 +34,4 @@ export function pageDocuments(): Promise<void> {
  */
 export function pageDocumentsMade(): Promise<void> {
   return start ? ready : Promise.resolve();
-}
-
-/** Makes the page's client once the browser is idle: the next screen then finds it there. */
-export function pageDocumentsWhenIdle(): void {
-  if (!start) return;
-  const make = () => void pageDocuments().catch(() => undefined);
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(make, { timeout: 2000 });
-  else setTimeout(make, 200);
 }

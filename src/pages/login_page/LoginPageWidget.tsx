@@ -2,7 +2,6 @@ import { useEffect, useRef, type FormEvent, type MouseEvent } from 'react';
 import Box from '@mui/material/Box';
 import { signInErrorMessage, signInWithEmail } from '../../auth/session.ts';
 import { appConfig } from '../../config.ts';
-import { pageDocumentsWhenIdle } from '../../platform/page_documents.ts';
 import { useListenable } from '../../quorvel/change_notifier.ts';
 import { prepareAuthEvent } from '../../quorvel/nav/app_state_notifier.ts';
 import { goNamedAuth } from '../../quorvel/nav/navigation.ts';
@@ -45,8 +44,6 @@ export default function LoginPageWidget() {
   const mounted = useRef(false);
   useEffect(() => {
     mounted.current = true;
-    // Signing in reads the profile through the document client: its code comes while the user types.
-    pageDocumentsWhenIdle();
     // The fields can take the focus only once their entrance animation shows them: try until the
     // login field holds it, unless the user has put it elsewhere meanwhile.
     let tries = 0;

@@ -1,3 +1,4 @@
+import { useEffect } from 'react';
 import type { EtapeRecord } from '../../backend/schema/etape_record.ts';
 import type { PlansdevolRecord } from '../../backend/schema/plansdevol_record.ts';
 import type { RotationRecord } from '../../backend/schema/rotation_record.ts';
@@ -103,9 +104,28 @@ function mainPageNext(): boolean {
   return AppStateNotifier.instance.loggedIn || getAuth().currentUser !== null;
 }
 
+/** Runs `task` once the browser has nothing else to do (soon, where it cannot tell). */
+function whenIdle(task: () => void): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const id = requestIdleCallback(task, { timeout: 2000 });
+    return () => cancelIdleCallback(id);
+  }
+  const timer = setTimeout(task, 200);
+  return () => clearTimeout(timer);
+}
+
+/**
+ * The login page, then, once it shows, the main page's code, its pictures and the document client
+ * the sign-in reads the profile with: after "Sign In" only the data remain to come.
+ */
+function LoginPage() {
+  useEffect(() => whenIdle(preloadMainPage), []);
+  return <LoginPageWidget />;
+}
+
 /** The first page: the main page when signed in, the login page otherwise. */
 function initialPage(): ReturnType<QVRoute['builder']> {
-  return AppStateNotifier.instance.loggedIn ? <MainPageWidget /> : <LoginPageWidget />;
+  return AppStateNotifier.instance.loggedIn ? <MainPageWidget /> : <LoginPage />;
 }
 
 /** The route table, in order. */
@@ -149,7 +169,7 @@ export const appRoutes: readonly QVRoute[] = [
     builder: () => <RefuelingPageWidget />,
     preload: () => void RefuelingPageWidget.preload(),
   }),
-  route('login_page', { builder: () => <LoginPageWidget />, preload: preloadLoginPage }),
+  route('login_page', { builder: () => <LoginPage />, preload: preloadLoginPage }),
   route('UsersPage', { builder: () => <UsersPageWidget />, preload: () => void UsersPageWidget.preload() }),
   route('RefuelingPageWEB', {
     builder: () => <RefuelingPageWEBWidget />,
