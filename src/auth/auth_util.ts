@@ -1,6 +1,7 @@
 import {
   EMPTY,
   Observable,
+  ReplaySubject,
   catchError,
   filter,
   from,
@@ -74,12 +75,14 @@ function profileOf(uid: string): Observable<UsersRecord | undefined> {
 
 /**
  * The signed-in user's profile after every change of it, none when signed out, also kept as
- * `currentUserDocument`. One shared listener whatever the number of subscribers.
+ * `currentUserDocument`. One shared listener whatever the number of subscribers; one that comes
+ * while others listen hears the latest profile at once (the root's services start after the
+ * first screen, which may already follow the profile).
  */
 export const authenticatedUserStream: Observable<UsersRecord | undefined> = authStateChanges().pipe(
   switchToProfile(profileOf),
   tap((record) => setCurrentUserDocument(record)),
-  share(),
+  share({ connector: () => new ReplaySubject<UsersRecord | undefined>(1) }),
 );
 
 /** The signed-in user's identity token after every change of it, none when signed out. */

@@ -15,7 +15,7 @@ async function freshClient(stored: object | null) {
     removeItem: (k: string) => void items.delete(k),
   });
   vi.stubGlobal('location', { origin: 'http://127.0.0.1:9' });
-  const fetch = vi.fn(() => new Promise<Response>(() => {}));
+  const fetch = vi.fn<typeof globalThis.fetch>(() => new Promise<Response>(() => {}));
   vi.stubGlobal('fetch', fetch);
   return { auth: await import('./index.ts'), fetch };
 }
@@ -70,6 +70,6 @@ describe('a document client connected after the session was read', () => {
     expect(documents.told).toEqual(['coming', 'token t2']);
     documents.reject();
     expect(fetch).toHaveBeenCalledTimes(2);
-    expect(String(fetch.mock.calls[1]?.[0])).toBe('http://127.0.0.1:9/api/auth/refresh');
+    expect(fetch.mock.calls[1]?.[0]).toBe('http://127.0.0.1:9/api/auth/refresh');
   });
 });

@@ -88,7 +88,7 @@ export interface SetOptions {
 }
 
 export interface SnapshotListenOptions {
-  /** Also deliver a snapshot when only `metadata.hasPendingWrites` changes. */
+  /** Also deliver a snapshot when only `metadata.hasPendingWrites` or `metadata.fromCache` changes. */
   includeMetadataChanges?: boolean;
 }
 

@@ -44,6 +44,8 @@ interface Target {
   resyncing: boolean;
   last: ResultItem[] | null;
   lastPending: boolean;
+  /** What the last delivered snapshot said of `fromCache`. */
+  lastFromCache: boolean;
 }
 
 function collectionOf(t: Target): string {
@@ -86,6 +88,7 @@ export class ListenTargets {
       resyncing: false,
       last: null,
       lastPending: false,
+      lastFromCache: false,
     };
     this.targets.set(id, t);
     if (!this.link.isReady()) {
@@ -262,14 +265,18 @@ export class ListenTargets {
       !last ||
       last.length !== items.length ||
       items.some((it, i) => it.id !== last[i]?.id || !mapsIdentical(it.data, last[i].data));
-    const metaChanged = pending !== t.lastPending;
+    const fromCache = t.fromCache || !this.link.isReady();
+    // The server confirming what the device showed is a change of metadata too: a listener that
+    // waits for the server's word (the offline copy) hears it.
+    const metaChanged = pending !== t.lastPending || (t.last !== null && fromCache !== t.lastFromCache);
     if (!changed && !(t.includeMetadataChanges && metaChanged)) {
       t.lastPending = pending;
       return;
     }
     t.last = items;
     t.lastPending = pending;
-    const metadata = { hasPendingWrites: pending, fromCache: t.fromCache || !this.link.isReady() };
+    t.lastFromCache = fromCache;
+    const metadata = { hasPendingWrites: pending, fromCache };
     if (t.ref) {
       const snap = new DocumentSnapshot(t.ref, items[0]?.data, metadata);
       (t.observer as Observer<DocumentSnapshot>).next(snap);

@@ -250,6 +250,29 @@ describe('offline, with the IndexedDB store', () => {
     ]);
   });
 
+  it('a listen that starts on the device’s copy hears the server confirm it, the same documents', async () => {
+    server = await startInProcessServer({ rules: true });
+    const s = server;
+    const auth = await signedIn(s);
+    await s.server!.documents.commit([{ type: 'set', path: 'equipage/c1', data: { numero: 1 } }], 'system');
+    const first = await openDevice(s, 'device-f', auth);
+    const seen = record<QuerySnapshot>((next, error) =>
+      onSnapshot(collection(first.db, 'equipage'), next, error),
+    );
+    await seen.until((q) => q.size === 1 && !q.metadata.fromCache);
+    await first.close();
+
+    // The app again: the listen starts before the connection, on what the device kept.
+    const again = await openDevice(s, 'device-f', auth);
+    const listened = record<QuerySnapshot>((next, error) =>
+      onSnapshot(collection(again.db, 'equipage'), { includeMetadataChanges: true }, next, error),
+    );
+    const cached = await listened.until((q) => q.size === 1);
+    expect(cached.metadata.fromCache).toBe(true);
+    const confirmed = await listened.until((q) => !q.metadata.fromCache);
+    expect(confirmed.docs.map((d) => d.id)).toEqual(['c1']);
+  });
+
   it('keeps a write made offline by one account for that account, whoever signs in next', async () => {
     server = await startInProcessServer({ rules: true });
     const s = server;
