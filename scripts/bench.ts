@@ -7,7 +7,8 @@
 //   (c) the server's resident memory;
 //   (d) durable writes per second from 16 clients while 50 others listen to what they write;
 //   (f) capacity: the most listening clients for which the p99 of (a) stays under 50 ms.
-// Then (e) cold start: spawning the compiled server to the first answered query, 1,000 documents;
+// Then (h) the same on a shared PostgreSQL database, one and three processes
+// (scripts/bench/pg_servers.ts), (e) cold start: spawning the compiled server to the first answered query, 1,000 documents;
 // (g) write flow at the default rate (scripts/bench/write_flow.ts): a phone's queue of 1,000
 // writes, and the server's memory while a flood is held.
 // Then the app's weight (scripts/bench/app_weight.ts) and the main page in Chromium
@@ -22,6 +23,12 @@ const serverOnly = process.argv.includes('--server');
 execFileSync('npm', ['run', '--silent', 'build:server'], { stdio: 'inherit' });
 const { serverBench } = await import('./bench/server.ts');
 await serverBench();
+
+// (h) The same service on a shared PostgreSQL database, one process and three.
+{
+  const { pgServersBench } = await import('./bench/pg_servers.ts');
+  await pgServersBench();
+}
 
 console.log(
   '\n(e) Démarrage à froid : du lancement du serveur compilé à la première requête servie (1 000 documents)',

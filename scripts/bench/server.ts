@@ -42,7 +42,10 @@ const CLIENTS_PER_PROCESS = 20;
 const CAPACITY_CLIENTS_PER_PROCESS = 50;
 const CAPACITY_STEPS = [200, 500, 1000, 1500, 2000, 3000];
 const CAPACITY_P99_MS = 50;
-const LIFTED_LIMITS = { TIRAVELLE_WRITES_PER_SECOND: '1000000', TIRAVELLE_LISTENERS_PER_USER: '1000000' };
+export const LIFTED_LIMITS = {
+  TIRAVELLE_WRITES_PER_SECOND: '1000000',
+  TIRAVELLE_LISTENERS_PER_USER: '1000000',
+};
 
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
 const ms = (v: number) => `${v.toFixed(2)} ms`;
@@ -69,7 +72,7 @@ function cpuMs(pid: number): number {
   return ns / 1e6;
 }
 
-async function seed(db: Firestore): Promise<void> {
+export async function seed(db: Firestore): Promise<void> {
   for (let start = 0; start < DOCS; start += 250) {
     const batch = writeBatch(db);
     for (let i = start; i < Math.min(DOCS, start + 250); i++) {
@@ -87,7 +90,7 @@ async function seed(db: Firestore): Promise<void> {
   }
 }
 
-async function startListeners(
+export async function startListeners(
   url: string,
   token: string,
   clients: number,
@@ -113,7 +116,7 @@ async function startListeners(
   return children;
 }
 
-async function stopListeners(children: ChildProcess[]): Promise<number[]> {
+export async function stopListeners(children: ChildProcess[]): Promise<number[]> {
   const all = await Promise.all(
     children.map(
       (c) =>
@@ -144,7 +147,7 @@ interface Server {
   rss(): number;
 }
 
-interface LatencyFigures {
+export interface LatencyFigures {
   p50: number;
   p95: number;
   p99: number;
@@ -155,15 +158,31 @@ interface LatencyFigures {
   cpuPerWrite: number;
 }
 
-async function latencyCase(
+/**
+ * Writes on `server` (through `writer`) and listening clients on `listenAt` (the same server by
+ * default; several: the clients are shared among them, as processes behind a proxy).
+ */
+export async function latencyCase(
   server: Server,
   token: string,
   writer: Firestore,
   clients: number,
-  { writes = WRITES_PER_CASE, perProcess = CLIENTS_PER_PROCESS } = {},
+  { writes = WRITES_PER_CASE, perProcess = CLIENTS_PER_PROCESS, listenAt = [server.url] } = {},
 ): Promise<LatencyFigures> {
   const markedId = 'r0000';
-  const listeners = await startListeners(server.url, token, clients, markedId, perProcess);
+  const listeners = (
+    await Promise.all(
+      listenAt.map((url, i) =>
+        startListeners(
+          url,
+          token,
+          Math.floor(clients / listenAt.length) + (i < clients % listenAt.length ? 1 : 0),
+          markedId,
+          perProcess,
+        ),
+      ),
+    )
+  ).flat();
   const ref = doc(writer, 'rotation', markedId);
   const cpuBefore = cpuMs(server.pid);
   for (let mark = 0; mark < writes; mark++) {
@@ -186,9 +205,15 @@ async function latencyCase(
   };
 }
 
-/** `etape` 0: the writes enter the query the bench's listeners hold. */
-async function throughputCase(url: string, token: string, clients: number, etape = 99): Promise<number> {
-  const dbs = Array.from({ length: clients }, () => connect(url, token));
+/** `etape` 0: the writes enter the query the bench's listeners hold; several URLs share the clients. */
+export async function throughputCase(
+  url: string | string[],
+  token: string,
+  clients: number,
+  etape = 99,
+): Promise<number> {
+  const urls = typeof url === 'string' ? [url] : url;
+  const dbs = Array.from({ length: clients }, (_, c) => connect(urls[c % urls.length] as string, token));
   // One write each first, so that every connection is open and signed in.
   await Promise.all(dbs.map((db, c) => setDoc(doc(db, 'rotation', `w${c}-0`), { numeroEtape: etape })));
   let count = 0;

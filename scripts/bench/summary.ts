@@ -28,6 +28,16 @@ export function recordAtMost(
   recordFigure({ name, value: format(value), goal: `≤ ${format(limit)}`, met: value <= limit });
 }
 
+/** A figure whose goal is a lower bound: `value ≥ floor`. */
+export function recordAtLeast(
+  name: string,
+  value: number,
+  floor: number,
+  format: (v: number) => string,
+): void {
+  recordFigure({ name, value: format(value), goal: `≥ ${format(floor)}`, met: value >= floor });
+}
+
 /** The figures recorded so far (a copy). */
 export function recordedFigures(): Figure[] {
   return [...figures];
