@@ -1,9 +1,11 @@
 /**
- * The rows of accounts.sqlite that the accounts service keeps to itself: listed for the export,
- * written back by the restore, and a password replaced. Passwords only ever as scrypt hashes.
+ * Accounts as the export and the restore carry them (the accounts service keeps its rows to
+ * itself): read from a folder's accounts.sqlite, or through the accounts store. Passwords only
+ * ever as scrypt hashes.
  */
 import { randomBytes } from 'node:crypto';
 import type Database from 'better-sqlite3';
+import type { StoredAccount } from '../../server/auth/account_store.ts';
 
 export interface AccountRow {
   uid: string;
@@ -16,17 +18,7 @@ export interface AccountRow {
   createdAt: number;
 }
 
-interface Row {
-  uid: string;
-  email: string;
-  password_hash: string;
-  display_name: string | null;
-  photo_url: string | null;
-  phone_number: string | null;
-  created_at: number;
-}
-
-function fromRow(r: Row): AccountRow {
+export function fromStored(r: StoredAccount): AccountRow {
   return {
     uid: r.uid,
     email: r.email,
@@ -38,36 +30,21 @@ function fromRow(r: Row): AccountRow {
   };
 }
 
+export function toStored(r: AccountRow): StoredAccount {
+  return {
+    uid: r.uid,
+    email: r.email,
+    password_hash: r.passwordHash,
+    display_name: r.displayName,
+    photo_url: r.photoURL,
+    phone_number: r.phoneNumber,
+    created_at: r.createdAt,
+  };
+}
+
+/** Read straight from the file, so that it also works while a server holds the folder. */
 export function listAccounts(db: Database.Database): AccountRow[] {
-  return (db.prepare('SELECT * FROM accounts ORDER BY email').all() as Row[]).map(fromRow);
-}
-
-/** A new password hash; the account's sessions end with the old password. */
-export function replacePasswordHash(db: Database.Database, uid: string, hash: string): void {
-  db.transaction(() => {
-    db.prepare('UPDATE accounts SET password_hash = ? WHERE uid = ?').run(hash, uid);
-    db.prepare('DELETE FROM sessions WHERE uid = ?').run(uid);
-  })();
-}
-
-export function deleteAccount(db: Database.Database, uid: string): void {
-  db.transaction(() => {
-    db.prepare('DELETE FROM sessions WHERE uid = ?').run(uid);
-    db.prepare('DELETE FROM accounts WHERE uid = ?').run(uid);
-  })();
-}
-
-/** Makes the table hold exactly these accounts, in one transaction; every session ends. */
-export function replaceAllAccounts(db: Database.Database, rows: AccountRow[]): void {
-  const insert = db.prepare(
-    `INSERT INTO accounts (uid, email, password_hash, display_name, photo_url, phone_number, created_at)
-     VALUES (@uid, @email, @passwordHash, @displayName, @photoURL, @phoneNumber, @createdAt)`,
-  );
-  db.transaction(() => {
-    db.prepare('DELETE FROM sessions').run();
-    db.prepare('DELETE FROM accounts').run();
-    for (const r of rows) insert.run(r);
-  })();
+  return (db.prepare('SELECT * FROM accounts ORDER BY email').all() as StoredAccount[]).map(fromStored);
 }
 
 /** A password for an account made or restored without one: 16 characters, 96 random bits. */

@@ -16,9 +16,10 @@ import { DocumentError } from '../../common/errors.ts';
 import { isDocumentPath, normalizePath } from '../../common/paths.ts';
 import { deleteWrite, setWrite, type Write } from '../../common/writes.ts';
 import { hashPassword } from '../../server/auth/passwords.ts';
-import { generatePassword, listAccounts, replaceAllAccounts, type AccountRow } from './accounts.ts';
+import { fromStored, generatePassword, listAccounts, toStored, type AccountRow } from './accounts.ts';
+import type { AdminData } from './data.ts';
 import { AdminError } from './errors.ts';
-import { ACCOUNTS_FILE, assertFolderExists, DOCUMENTS_FILE, type DataFolder } from './folder.ts';
+import { ACCOUNTS_FILE, assertFolderExists, DOCUMENTS_FILE } from './folder.ts';
 
 export const BACKUP_FORMAT = 'tiravelle-export';
 export const BACKUP_VERSION = 1;
@@ -73,6 +74,27 @@ export function readBackup(dataDir: string, options: { withPasswords?: boolean }
       accDb.close();
     }
   }
+  return backupOf(documents, accounts, options);
+}
+
+/** The same of what the tool has opened (a shared database: the engine's consistent view). */
+export async function readDataBackup(
+  data: AdminData,
+  options: { withPasswords?: boolean } = {},
+): Promise<BackupFile> {
+  const documents = data
+    .allPaths()
+    .sort()
+    .map((p) => ({ path: p, data: JSON.parse(data.engine.get(p)!.json) as Json }));
+  const accounts = (await data.auth.accountStore.listAccounts()).map(fromStored);
+  return backupOf(documents, accounts, options);
+}
+
+function backupOf(
+  documents: BackupFile['documents'],
+  accounts: AccountRow[],
+  options: { withPasswords?: boolean },
+): BackupFile {
   return {
     format: BACKUP_FORMAT,
     version: BACKUP_VERSION,
@@ -104,16 +126,15 @@ export function backupText(b: BackupFile): string {
   );
 }
 
-/** Writes the export; readable by its owner only (it holds personal data, maybe password hashes). */
-export function writeBackup(
-  dataDir: string,
-  file: string,
-  options: { withPasswords?: boolean; overwrite?: boolean } = {},
-): BackupFile {
-  if (existsSync(file) && !options.overwrite) {
+/** Refuses to write over an existing file unless asked. */
+export function checkBackupTarget(file: string, overwrite: boolean | undefined): void {
+  if (existsSync(file) && !overwrite) {
     throw new AdminError(`${file} existe déjà : choisissez un autre nom ou ajoutez --ecraser.`);
   }
-  const backup = readBackup(dataDir, options);
+}
+
+/** Writes the export; readable by its owner only (it holds personal data, maybe password hashes). */
+export function saveBackup(file: string, backup: BackupFile): void {
   const tmp = `${file}.${process.pid}.tmp`;
   try {
     writeFileSync(tmp, backupText(backup), { mode: 0o600 });
@@ -122,6 +143,17 @@ export function writeBackup(
     const code = (e as { code?: string }).code;
     throw new AdminError(`Écriture impossible de ${file} (${code ?? String(e)}) : vérifiez le dossier.`);
   }
+}
+
+/** The export of a data folder into `file`. */
+export function writeBackup(
+  dataDir: string,
+  file: string,
+  options: { withPasswords?: boolean; overwrite?: boolean } = {},
+): BackupFile {
+  checkBackupTarget(file, options.overwrite);
+  const backup = readBackup(dataDir, options);
+  saveBackup(file, backup);
   return backup;
 }
 
@@ -235,8 +267,8 @@ export interface RestoreSummary {
  * Makes the folder hold exactly what the export holds: documents in one batch, then the
  * accounts in one transaction (every session ends: everyone signs in again).
  */
-export async function restoreBackup(folder: DataFolder, backup: ParsedBackup): Promise<RestoreSummary> {
-  const current = new Map(listAccounts(folder.accounts).map((a) => [a.uid, a]));
+export async function restoreBackup(folder: AdminData, backup: ParsedBackup): Promise<RestoreSummary> {
+  const current = new Map((await folder.auth.accountStore.listAccounts()).map((a) => [a.uid, fromStored(a)]));
   const newPasswords: RestoreSummary['newPasswords'] = [];
   const rows: AccountRow[] = [];
   for (const a of backup.accounts) {
@@ -265,7 +297,7 @@ export async function restoreBackup(folder: DataFolder, backup: ParsedBackup): P
     byCollection[collection] = (byCollection[collection] ?? 0) + 1;
   }
   if (writes.length > 0) await folder.commit(writes);
-  replaceAllAccounts(folder.accounts, rows);
+  await folder.auth.accountStore.replaceAccounts(rows.map(toStored));
   return { documents: backup.documents.length, byCollection, removed, accounts: rows.length, newPasswords };
 }
 

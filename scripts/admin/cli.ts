@@ -4,10 +4,24 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { DocumentError } from '../../common/errors.ts';
 import { loadSettings, SettingsError, type Settings } from '../../server/settings.ts';
-import { readBackup, readBackupFile, restoreBackup, writeBackup } from './backup.ts';
+import {
+  checkBackupTarget,
+  readBackup,
+  readBackupFile,
+  readDataBackup,
+  restoreBackup,
+  saveBackup,
+  writeBackup,
+  type BackupFile,
+} from './backup.ts';
+import { copyToPostgres } from './copy_to_pg.ts';
+import type { AdminData } from './data.ts';
+import { SharedDatabase } from './database.ts';
 import { AdminError } from './errors.ts';
 import { makeSnapshot, readSnapshotManifest, restoreSnapshot } from './snapshot.ts';
 import { assertFolderExists, DataFolder, DOCUMENTS_FILE } from './folder.ts';
+import { makeDatabaseSnapshot, restoreDatabaseSnapshot } from './pg_snapshot.ts';
+import { describeDatabase } from './pg_tools.ts';
 import { importFile, importSummary, LIST_SEPARATOR, type ImportKindName } from './imports.ts';
 import { createUser, listUsers, parseRights, setCrew, setPassword, setRights } from './users.ts';
 
@@ -18,7 +32,10 @@ export interface Io {
 
 const USAGE = `Administration de Tiravelle — npm run admin -- <commande> [options]
 
-Le serveur doit être arrêté (sauf pour « utilisateurs » et « exporter ») : l'outil travaille directement sur le dossier de données.
+Dossier de données : le serveur doit être arrêté (sauf pour « utilisateurs », « exporter » et « sauvegarder ») :
+l'outil travaille directement sur le dossier.
+Base PostgreSQL (TIRAVELLE_DATABASE_URL réglé) : les commandes travaillent sur la base, serveurs en marche ; ils voient
+les changements aussitôt. Seule « restaurer-sauvegarde » demande que tous les serveurs soient arrêtés.
 
 Utilisateurs (login = partie avant « @ » ; le domaine des comptes est ajouté tout seul)
   utilisateurs                                   liste les comptes, leurs droits et leur équipage
@@ -33,12 +50,19 @@ Données
   importer equipages <fichier.csv|.json> [--essai]  colonnes : id, numero, numeroTRV, Immat, numeroImmat, type, captain,
                                                     copi, pilotesRotations, nbPlacesOffertes, nbPlacesLibres, essence, prioriteRotation
   exporter <fichier.json> [--avec-mots-de-passe] [--ecraser]
-  restaurer <fichier.json> --oui                 remplace TOUTES les données du dossier par celles de l'export
+  restaurer <fichier.json> --oui                 remplace TOUTES les données (dossier ou base) par celles de l'export
 
 Sauvegardes complètes (documents, comptes, photos, clés ; serveur en marche pour « sauvegarder »)
   sauvegarder <dossier> [--garder <n>]           nouvelle sauvegarde tiravelle-<date>-<heure> ; garde les n plus récentes
+                                                 (avec une base : pg_dump --format=custom de la base)
   restaurer-sauvegarde <dossier-de-sauvegarde> --oui
-                                                 le dossier de données reprend exactement la sauvegarde (serveur arrêté)
+                                                 le dossier de données (ou la base, par pg_restore) reprend exactement
+                                                 la sauvegarde (serveurs arrêtés)
+
+Passage à PostgreSQL
+  copier-vers-postgres --oui                     copie tout le dossier de données (serveur arrêté) dans la base
+                                                 TIRAVELLE_DATABASE_URL, qui doit être vide : documents, comptes et
+                                                 sessions, clés, photos, appareils, notifications
 
 Options communes
   --donnees <dossier>                            dossier de données (sinon TIRAVELLE_DATA_DIR, ./data par défaut)
@@ -59,6 +83,7 @@ const ALIASES: Record<string, string> = {
   restore: 'restaurer',
   backup: 'sauvegarder',
   'restore-backup': 'restaurer-sauvegarde',
+  'copy-to-postgres': 'copier-vers-postgres',
 };
 
 const KIND_ALIASES: Record<string, ImportKindName> = {
@@ -112,24 +137,43 @@ function table(rows: string[][]): string[] {
   return rows.map((r) => r.map((c, i) => (i === r.length - 1 ? c : c.padEnd(widths[i] ?? 0))).join('  '));
 }
 
-async function withFolder<T>(
+/** The folder or the database, as messages name it (never the database's address: it may hold a password). */
+function placeOf(settings: Settings): string {
+  return settings.databaseUrl === undefined ? settings.dataDir : describeDatabase(settings.databaseUrl);
+}
+
+/** Opens the shared database when one is set, else the data folder, for one command. */
+async function withData<T>(
   settings: Settings,
   io: Io,
-  work: (folder: DataFolder) => Promise<T> | T,
+  work: (data: AdminData) => Promise<T> | T,
+  options: { existing?: boolean } = {},
 ): Promise<T> {
-  if (!existsSync(path.join(settings.dataDir, DOCUMENTS_FILE))) {
-    io.err(`Nouveau dossier de données : ${settings.dataDir}`);
+  let data: AdminData;
+  if (settings.databaseUrl !== undefined) {
+    data = await SharedDatabase.open(settings.databaseUrl, settings);
+  } else {
+    if (options.existing) assertFolderExists(settings.dataDir);
+    if (!existsSync(path.join(settings.dataDir, DOCUMENTS_FILE))) {
+      io.err(`Nouveau dossier de données : ${settings.dataDir}`);
+    }
+    data = DataFolder.open(settings.dataDir, {
+      idTokenTtlSeconds: settings.idTokenTtlSeconds,
+      refreshTokenTtlSeconds: settings.refreshTokenTtlSeconds,
+      warn: io.err,
+    });
   }
-  const folder = DataFolder.open(settings.dataDir, {
-    idTokenTtlSeconds: settings.idTokenTtlSeconds,
-    refreshTokenTtlSeconds: settings.refreshTokenTtlSeconds,
-    warn: io.err,
-  });
   try {
-    return await work(folder);
+    return await work(data);
   } finally {
-    await folder.close();
+    await data.close();
   }
+}
+
+/** The export of what the tool works on: the folder as on disk (server running or not), or the database. */
+function exportOf(settings: Settings, io: Io, withPasswords: boolean): Promise<BackupFile> {
+  if (settings.databaseUrl === undefined) return Promise.resolve(readBackup(settings.dataDir, { withPasswords }));
+  return withData(settings, io, (d) => readDataBackup(d, { withPasswords }));
 }
 
 async function run(argv: string[], env: Record<string, string | undefined>, io: Io): Promise<void> {
@@ -147,7 +191,7 @@ async function run(argv: string[], env: Record<string, string | undefined>, io: 
   switch (command) {
     case 'utilisateurs': {
       need(args, 0, 'utilisateurs');
-      const users = listUsers(readBackup(settings.dataDir), domain);
+      const users = listUsers(await exportOf(settings, io, false), domain);
       if (users.length === 0) {
         io.out('Aucun compte.');
         return;
@@ -168,7 +212,7 @@ async function run(argv: string[], env: Record<string, string | undefined>, io: 
       need(args, 1, 'creer-utilisateur <login> [--nom …] [--mot-de-passe …] [--droits …] [--equipage …]');
       const login = args[0] as string;
       const rights = values.droits === undefined ? [] : parseRights(values.droits);
-      const created = await withFolder(settings, io, (f) =>
+      const created = await withData(settings, io, (f) =>
         createUser(f, domain, {
           login,
           password: values['mot-de-passe'],
@@ -183,19 +227,22 @@ async function run(argv: string[], env: Record<string, string | undefined>, io: 
     }
     case 'droits': {
       need(args, 2, 'droits <login> <droit,droit…|aucun>');
-      assertFolderExists(settings.dataDir);
       const rights = parseRights(args[1] as string);
-      const warning = await withFolder(settings, io, (f) => setRights(f, domain, args[0] as string, rights));
+      const warning = await withData(settings, io, (f) => setRights(f, domain, args[0] as string, rights), {
+        existing: true,
+      });
       io.out(`Droits de ${args[0]} : ${rights.join(', ') || 'aucun'}.`);
       if (warning) io.err(warning);
       return;
     }
     case 'equipage': {
       need(args, 2, 'equipage <login> <numéro|id|aucun>');
-      assertFolderExists(settings.dataDir);
       const key = args[1] as string;
-      const label = await withFolder(settings, io, (f) =>
-        setCrew(f, domain, args[0] as string, key === 'aucun' ? null : key),
+      const label = await withData(
+        settings,
+        io,
+        (f) => setCrew(f, domain, args[0] as string, key === 'aucun' ? null : key),
+        { existing: true },
       );
       io.out(
         label === null ? `${args[0]} n'a plus d'équipage.` : `${args[0]} est rattaché à l'équipage ${label}.`,
@@ -204,9 +251,11 @@ async function run(argv: string[], env: Record<string, string | undefined>, io: 
     }
     case 'mot-de-passe': {
       need(args, 1, 'mot-de-passe <login> [--mot-de-passe <mdp>]');
-      assertFolderExists(settings.dataDir);
-      const r = await withFolder(settings, io, (f) =>
-        setPassword(f, domain, args[0] as string, values['mot-de-passe']),
+      const r = await withData(
+        settings,
+        io,
+        (f) => setPassword(f, domain, args[0] as string, values['mot-de-passe']),
+        { existing: true },
       );
       io.out(`Mot de passe de ${args[0]} changé ; ses sessions ouvertes sont fermées.`);
       if (r.generated) io.out(`Nouveau mot de passe (affiché une seule fois) : ${r.password}`);
@@ -217,7 +266,7 @@ async function run(argv: string[], env: Record<string, string | undefined>, io: 
       const kind = KIND_ALIASES[(args[0] as string).toLowerCase()];
       if (!kind) throw new AdminError(`Type d'import inconnu « ${args[0]} » : etapes ou equipages.`);
       const file = path.resolve(args[1] as string);
-      const plan = await withFolder(settings, io, (f) =>
+      const plan = await withData(settings, io, (f) =>
         importFile(f, kind, file, { dryRun: values.essai === true }),
       );
       io.out(importSummary(plan, values.essai === true));
@@ -227,10 +276,15 @@ async function run(argv: string[], env: Record<string, string | undefined>, io: 
     case 'exporter': {
       need(args, 1, 'exporter <fichier.json> [--avec-mots-de-passe] [--ecraser]');
       const file = path.resolve(args[0] as string);
-      const backup = writeBackup(settings.dataDir, file, {
-        withPasswords: values['avec-mots-de-passe'] === true,
-        overwrite: values.ecraser === true,
-      });
+      const withPasswords = values['avec-mots-de-passe'] === true;
+      let backup: BackupFile;
+      if (settings.databaseUrl === undefined) {
+        backup = writeBackup(settings.dataDir, file, { withPasswords, overwrite: values.ecraser === true });
+      } else {
+        checkBackupTarget(file, values.ecraser === true);
+        backup = await exportOf(settings, io, withPasswords);
+        saveBackup(file, backup);
+      }
       io.out(
         `Export écrit dans ${file} : ${backup.documents.length} document(s), ${backup.accounts.length} compte(s)` +
           (values['avec-mots-de-passe']
@@ -238,7 +292,9 @@ async function run(argv: string[], env: Record<string, string | undefined>, io: 
             : ', sans les mots de passe.'),
       );
       io.out(
-        'Les photos envoyées (dossier files/ des données) ne sont pas dans l’export : copiez-les à part.',
+        settings.databaseUrl === undefined
+          ? 'Les photos envoyées (dossier files/ des données) ne sont pas dans l’export : copiez-les à part.'
+          : 'Les photos envoyées ne sont pas dans l’export : « sauvegarder » garde toute la base, photos comprises.',
       );
       return;
     }
@@ -248,10 +304,10 @@ async function run(argv: string[], env: Record<string, string | undefined>, io: 
       const backup = readBackupFile(file);
       if (values.oui !== true) {
         throw new AdminError(
-          `La restauration remplace toutes les données de ${settings.dataDir} (${backup.documents.length} document(s) et ${backup.accounts.length} compte(s) dans l'export). Relancez avec --oui pour confirmer.`,
+          `La restauration remplace toutes les données de ${placeOf(settings)} (${backup.documents.length} document(s) et ${backup.accounts.length} compte(s) dans l'export). Relancez avec --oui pour confirmer.`,
         );
       }
-      const summary = await withFolder(settings, io, (f) => restoreBackup(f, backup));
+      const summary = await withData(settings, io, (f) => restoreBackup(f, backup));
       const parts = Object.entries(summary.byCollection).map(([c, n]) => `${c} ${n}`);
       io.out(
         `Restauration terminée : ${summary.documents} document(s)${parts.length ? ` (${parts.join(', ')})` : ''}, ${summary.removed} retiré(s), ${summary.accounts} compte(s). Chacun doit se reconnecter.`,
@@ -270,11 +326,11 @@ async function run(argv: string[], env: Record<string, string | undefined>, io: 
         if (!Number.isInteger(keep) || keep < 1)
           throw new AdminError('--garder attend un nombre entier ≥ 1.');
       }
-      const r = await makeSnapshot(
-        settings.dataDir,
-        path.resolve(args[0] as string),
-        keep === undefined ? {} : { keep },
-      );
+      const options = keep === undefined ? {} : { keep };
+      const r =
+        settings.databaseUrl === undefined
+          ? await makeSnapshot(settings.dataDir, path.resolve(args[0] as string), options)
+          : await makeDatabaseSnapshot(settings.databaseUrl, path.resolve(args[0] as string), options);
       io.out(
         `Sauvegarde écrite dans ${r.dir} : ${r.manifest.documents} document(s), ${r.manifest.files} photo(s).`,
       );
@@ -287,12 +343,44 @@ async function run(argv: string[], env: Record<string, string | undefined>, io: 
       const manifest = readSnapshotManifest(dir);
       if (values.oui !== true) {
         throw new AdminError(
-          `La restauration remplace toutes les données de ${settings.dataDir} par la sauvegarde du ${manifest.createdAt} (${manifest.documents} document(s), ${manifest.files} photo(s)). Relancez avec --oui pour confirmer.`,
+          `La restauration remplace toutes les données de ${placeOf(settings)} par la sauvegarde du ${manifest.createdAt} (${manifest.documents} document(s), ${manifest.files} photo(s)). Relancez avec --oui pour confirmer.`,
         );
       }
-      restoreSnapshot(dir, settings.dataDir);
+      if (settings.databaseUrl === undefined) restoreSnapshot(dir, settings.dataDir);
+      else await restoreDatabaseSnapshot(dir, settings.databaseUrl);
       io.out(
-        `Restauration terminée dans ${settings.dataDir} : ${manifest.documents} document(s), ${manifest.files} photo(s), comptes et clés de la sauvegarde du ${manifest.createdAt}.`,
+        `Restauration terminée dans ${placeOf(settings)} : ${manifest.documents} document(s), ${manifest.files} photo(s), comptes et clés de la sauvegarde du ${manifest.createdAt}.`,
+      );
+      return;
+    }
+    case 'copier-vers-postgres': {
+      need(args, 0, 'copier-vers-postgres --oui');
+      const url = settings.databaseUrl;
+      if (url === undefined) {
+        throw new AdminError(
+          'Réglez TIRAVELLE_DATABASE_URL sur la base PostgreSQL (vide) où copier le dossier de données.',
+        );
+      }
+      if (values.oui !== true) {
+        throw new AdminError(
+          `La copie met tout le dossier ${settings.dataDir} dans ${describeDatabase(url)}, qui doit être vide ; ` +
+            'arrêtez le serveur avant. Relancez avec --oui pour confirmer.',
+        );
+      }
+      const c = await copyToPostgres(settings.dataDir, url);
+      io.out(
+        `Copie terminée dans ${describeDatabase(url)} : ${c.documents} document(s), ${c.clients} appareil(s) avec leur suivi d'écritures, ` +
+          `${c.accounts} compte(s), ${c.sessions} session(s), ${c.files} photo(s), ${c.deviceTokens} jeton(s) de notification, ` +
+          `${c.pushRequests} demande(s) de notification` +
+          `${c.signingKey ? ', clé des jetons de connexion' : ''}${c.vapidKeys ? ', clés Web Push' : ''}.`,
+      );
+      if (c.missingFiles.length > 0) {
+        io.err(
+          `Attention : ${c.missingFiles.length} photo(s) listée(s) sans fichier dans ${settings.dataDir} (déjà perdue(s), non copiée(s)) : ${c.missingFiles.join(', ')}`,
+        );
+      }
+      io.out(
+        `Démarrez maintenant les serveurs avec TIRAVELLE_DATABASE_URL ; le dossier ${settings.dataDir} n'a pas changé (gardez-le en secours).`,
       );
       return;
     }

@@ -16,6 +16,7 @@ import { AuthService } from '../../server/auth/service.ts';
 import { DocumentEngine } from '../../server/documents/engine.ts';
 import { SqliteDocumentStore } from '../../server/documents/store.ts';
 import { DataFormatError, prepareDataFormat } from '../../server/data_format.ts';
+import { commitAsSystem, type AdminData } from './data.ts';
 import { AdminError } from './errors.ts';
 
 export const DOCUMENTS_FILE = 'documents.sqlite';
@@ -66,7 +67,7 @@ export interface FolderOptions {
 }
 
 /** The documents (the real engine, writes as the system) and the accounts of one data folder. */
-export class DataFolder {
+export class DataFolder implements AdminData {
   private closed = false;
 
   private constructor(
@@ -74,8 +75,6 @@ export class DataFolder {
     private readonly store: SqliteDocumentStore,
     readonly engine: DocumentEngine,
     readonly auth: AuthService,
-    /** Direct access to the accounts table, for what the accounts service does not offer. */
-    readonly accounts: Database.Database,
     private readonly warn: (line: string) => void,
   ) {}
 
@@ -96,11 +95,7 @@ export class DataFolder {
       idTokenTtlSeconds: options.idTokenTtlSeconds,
       refreshTokenTtlSeconds: options.refreshTokenTtlSeconds,
     });
-    const accounts = new Database(path.join(dataDir, ACCOUNTS_FILE));
-    accounts.pragma('journal_mode = WAL');
-    accounts.pragma('synchronous = FULL');
-    accounts.pragma('foreign_keys = ON');
-    return new DataFolder(dataDir, store, engine, auth, accounts, options.warn ?? ((l) => console.error(l)));
+    return new DataFolder(dataDir, store, engine, auth, options.warn ?? ((l) => console.error(l)));
   }
 
   /** Every document of one collection, by id. */
@@ -116,13 +111,7 @@ export class DataFolder {
 
   /** Applies the writes as one atomic, durable batch (the access rules do not apply). */
   commit(writes: Write[]): Promise<Timestamp> {
-    return new Promise((resolve, reject) => {
-      this.engine.submit({
-        writes,
-        caller: 'system',
-        done: (o) => (o.ok ? resolve(o.time) : reject(o.error)),
-      });
-    });
+    return commitAsSystem(this.engine, writes);
   }
 
   async close(): Promise<void> {
@@ -130,7 +119,6 @@ export class DataFolder {
     this.closed = true;
     await this.engine.close();
     await this.auth.close();
-    this.accounts.close();
     // A server started meanwhile loaded the documents before our writes reached the disk.
     if (isHeld(path.join(this.dataDir, DOCUMENTS_FILE))) {
       this.warn(

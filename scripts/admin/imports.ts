@@ -15,7 +15,7 @@ import { setWrite, type Write } from '../../common/writes.ts';
 import { PrioriteRotation } from '../../common/enums.ts';
 import { parseCsv } from './csv.ts';
 import { AdminError } from './errors.ts';
-import type { DataFolder } from './folder.ts';
+import type { AdminData } from './data.ts';
 
 type FieldKind =
   | { kind: 'int'; min?: number }
@@ -256,7 +256,7 @@ function refuse(problems: string[]): never {
 
 /** Checks every row and builds the writes; throws an `AdminError` listing every fault. */
 export function planImport(
-  folder: DataFolder,
+  folder: AdminData,
   kindName: ImportKindName,
   file: string,
   textBody: string,
@@ -369,7 +369,7 @@ export function importSummary(plan: ImportPlan, dryRun: boolean): string {
 }
 
 export async function importFile(
-  folder: DataFolder,
+  folder: AdminData,
   kindName: ImportKindName,
   file: string,
   options: { dryRun?: boolean } = {},

@@ -41,6 +41,8 @@ export interface SnapshotManifest {
   createdAt: string;
   documents: number;
   files: number;
+  /** Set for a backup of a shared PostgreSQL database (a `pg_dump` file), absent for a data folder's. */
+  store?: 'postgresql';
 }
 
 function stamp(d: Date): string {
@@ -54,6 +56,25 @@ export function listSnapshots(backupsDir: string): string[] {
   return readdirSync(backupsDir)
     .filter((n) => n.startsWith(PREFIX) && existsSync(path.join(backupsDir, n, SNAPSHOT_MANIFEST)))
     .sort();
+}
+
+/** A name for a new backup under `backupsDir`, not taken yet. */
+export function newSnapshotName(backupsDir: string, now: Date): string {
+  let name = `${PREFIX}${stamp(now)}`;
+  for (let i = 2; existsSync(path.join(backupsDir, name)); i++) name = `${PREFIX}${stamp(now)}-${i}`;
+  return name;
+}
+
+/** Removes the oldest backups beyond the `keep` newest; gives their names. */
+export function pruneSnapshots(backupsDir: string, keep: number | undefined): string[] {
+  const removed: string[] = [];
+  if (keep === undefined) return removed;
+  const all = listSnapshots(backupsDir);
+  for (const old of all.slice(0, Math.max(0, all.length - keep))) {
+    rmSync(path.join(backupsDir, old), { recursive: true, force: true });
+    removed.push(old);
+  }
+  return removed;
 }
 
 function count(file: string, sql: string): number {
@@ -77,9 +98,7 @@ export async function makeSnapshot(
   assertFolderExists(dataDir);
   const dataFormat = readDataFormat(dataDir);
   mkdirSync(backupsDir, { recursive: true, mode: 0o700 });
-  let name = `${PREFIX}${stamp(options.now ?? new Date())}`;
-  for (let i = 2; existsSync(path.join(backupsDir, name)); i++)
-    name = `${PREFIX}${stamp(options.now ?? new Date())}-${i}`;
+  const name = newSnapshotName(backupsDir, options.now ?? new Date());
   const dir = path.join(backupsDir, name);
   // Written beside, then renamed: a backup folder with its manifest is always complete.
   const work = `${dir}.partiel`;
@@ -127,15 +146,7 @@ export async function makeSnapshot(
       mode: 0o600,
     });
     renameSync(work, dir);
-    const removed: string[] = [];
-    if (options.keep !== undefined) {
-      const all = listSnapshots(backupsDir);
-      for (const old of all.slice(0, Math.max(0, all.length - options.keep))) {
-        rmSync(path.join(backupsDir, old), { recursive: true, force: true });
-        removed.push(old);
-      }
-    }
-    return { dir, manifest, removed };
+    return { dir, manifest, removed: pruneSnapshots(backupsDir, options.keep) };
   } catch (e) {
     rmSync(work, { recursive: true, force: true });
     if (e instanceof AdminError) throw e;
@@ -174,6 +185,11 @@ export function readSnapshotManifest(snapshotDir: string): SnapshotManifest {
  */
 export function restoreSnapshot(snapshotDir: string, dataDir: string): SnapshotManifest {
   const manifest = readSnapshotManifest(snapshotDir);
+  if (manifest.store === 'postgresql') {
+    throw new AdminError(
+      `${snapshotDir} est la sauvegarde d'une base PostgreSQL : réglez TIRAVELLE_DATABASE_URL sur la base à restaurer.`,
+    );
+  }
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   assertFolderFree(dataDir);
   for (const file of DATABASES) {

@@ -6,10 +6,10 @@ import { setWrite, updateWrite } from '../../common/writes.ts';
 import { AuthError } from '../../server/auth/errors.ts';
 import { hashPassword } from '../../server/auth/passwords.ts';
 import { UserType } from '../../common/enums.ts';
-import { deleteAccount, generatePassword, replacePasswordHash } from './accounts.ts';
+import { generatePassword } from './accounts.ts';
 import type { BackupFile } from './backup.ts';
 import { AdminError } from './errors.ts';
-import type { DataFolder } from './folder.ts';
+import type { AdminData } from './data.ts';
 
 const MIN_PASSWORD = 6;
 
@@ -47,7 +47,7 @@ function checkPassword(password: string): void {
 }
 
 /** A crew by its "numero" (digits) or by its document id. */
-export function findCrew(folder: DataFolder, key: string): { id: string; data: StoredMap } {
+export function findCrew(folder: AdminData, key: string): { id: string; data: StoredMap } {
   const crews = folder.documents('equipage');
   const byId = crews.find((c) => c.id === key);
   if (byId) return byId;
@@ -65,7 +65,7 @@ export function findCrew(folder: DataFolder, key: string): { id: string; data: S
   );
 }
 
-async function findAccount(folder: DataFolder, login: string, accountDomain: string) {
+async function findAccount(folder: AdminData, login: string, accountDomain: string) {
   const email = loginToEmail(login, accountDomain);
   const account = await folder.auth.findByEmail(email);
   if (!account) throw new AdminError(`Aucun compte pour le login « ${login} » (${email}).`);
@@ -83,7 +83,7 @@ export interface NewUser {
 }
 
 export async function createUser(
-  folder: DataFolder,
+  folder: AdminData,
   accountDomain: string,
   user: NewUser,
 ): Promise<{ uid: string; email: string; password: string; generated: boolean }> {
@@ -122,7 +122,7 @@ export async function createUser(
     await folder.commit([setWrite(`users/${account.uid}`, profile)]);
   } catch (e) {
     // No account without its profile: it could sign in but hold no right and no crew.
-    deleteAccount(folder.accounts, account.uid);
+    await folder.auth.accountStore.deleteAccount(account.uid);
     throw e;
   }
   return { uid: account.uid, email: account.email, password, generated };
@@ -132,7 +132,7 @@ const deleteFieldValue = deleteField();
 
 /** Writes fields of a user's profile, creating the profile when the account has none yet. */
 async function updateProfile(
-  folder: DataFolder,
+  folder: AdminData,
   account: { uid: string; email: string; displayName: string | null },
   fields: Record<string, unknown>,
 ): Promise<void> {
@@ -151,7 +151,7 @@ async function updateProfile(
   await folder.commit([setWrite(path, created)]);
 }
 
-function adminCount(folder: DataFolder): number {
+function adminCount(folder: AdminData): number {
   return folder.documents('users').filter((u) => {
     const rights = u.data['user_rights2'];
     return Array.isArray(rights) && rights.includes('admin');
@@ -160,7 +160,7 @@ function adminCount(folder: DataFolder): number {
 
 /** Replaces the user's rights. Gives a warning when no profile holds "admin" any more. */
 export async function setRights(
-  folder: DataFolder,
+  folder: AdminData,
   accountDomain: string,
   login: string,
   rights: UserType[],
@@ -174,7 +174,7 @@ export async function setRights(
 
 /** Sets the user's crew; `crew` null removes it. Returns the crew's label. */
 export async function setCrew(
-  folder: DataFolder,
+  folder: AdminData,
   accountDomain: string,
   login: string,
   crew: string | null,
@@ -192,7 +192,7 @@ export async function setCrew(
 
 /** A new password (given or generated); the user's open sessions end. */
 export async function setPassword(
-  folder: DataFolder,
+  folder: AdminData,
   accountDomain: string,
   login: string,
   password: string | undefined,
@@ -200,7 +200,7 @@ export async function setPassword(
   const account = await findAccount(folder, login, accountDomain);
   const value = password ?? generatePassword();
   checkPassword(value);
-  replacePasswordHash(folder.accounts, account.uid, await hashPassword(value));
+  await folder.auth.accountStore.setPasswordHash(account.uid, await hashPassword(value));
   return { password: value, generated: password === undefined };
 }
 

@@ -13,6 +13,11 @@ export interface AccountRow {
   phone_number: string | null;
 }
 
+/** An account as kept, with when it was made (milliseconds since the epoch). */
+export interface StoredAccount extends AccountRow {
+  created_at: number;
+}
+
 export interface SessionRow {
   id: string;
   uid: string;
@@ -37,6 +42,14 @@ export interface AccountStore {
   watchEndedSessions(cb: (sessionId: string) => void): void;
   /** The identity-token signing key, made by `make` at first start; the same for every process. */
   signingKey(make: () => string): Promise<string>;
+  /** Every account, by address (for the administration tool). */
+  listAccounts(): Promise<StoredAccount[]>;
+  /** A new password hash; the account's sessions end with the old password, on every process. */
+  setPasswordHash(uid: string, hash: string): Promise<void>;
+  /** Removes the account and its sessions. */
+  deleteAccount(uid: string): Promise<void>;
+  /** Makes the store hold exactly these accounts, in one transaction; every session ends. */
+  replaceAccounts(rows: StoredAccount[]): Promise<void>;
   /** Where the sign-in throttle keeps its attempts; none: in this process's memory. */
   readonly attempts?: AttemptLedger;
   close(): Promise<void>;

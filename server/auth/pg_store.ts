@@ -4,7 +4,7 @@
  * while the listener reconnects is caught by the per-connection liveness recheck.
  */
 import pg from 'pg';
-import type { AccountRow, AccountStore, SessionRow } from './account_store.ts';
+import type { AccountRow, AccountStore, SessionRow, StoredAccount } from './account_store.ts';
 import type { AttemptLedger, Attempts, LedgerChange } from './throttle.ts';
 
 /** Channel of the sign-out notifications; the payload is the session id. */
@@ -202,6 +202,83 @@ export class PgAccountStore implements AccountStore {
     return result.rowCount === 1;
   }
 
+  async listAccounts(): Promise<StoredAccount[]> {
+    const { rows } = await this.query<StoredAccount & { created_at: string }>(
+      'SELECT * FROM auth_accounts ORDER BY email',
+      [],
+    );
+    return rows.map((r) => ({ ...r, created_at: Number(r.created_at) }));
+  }
+
+  /** Runs `fn` in one transaction, once the schema is made. */
+  private async inTransaction(fn: (client: pg.PoolClient) => Promise<void>): Promise<void> {
+    await this.ready;
+    const client = await this.pool.connect();
+    try {
+      await client.query('BEGIN');
+      await fn(client);
+      await client.query('COMMIT');
+    } catch (e) {
+      await client.query('ROLLBACK').catch(() => undefined);
+      throw e;
+    } finally {
+      client.release();
+    }
+  }
+
+  /** Ends the sessions of one account (all when `uid` is null), told to every process at commit. */
+  private async endSessions(client: pg.PoolClient, uid: string | null): Promise<void> {
+    await client.query(
+      `WITH gone AS (DELETE FROM auth_sessions WHERE $1::text IS NULL OR uid = $1 RETURNING id)
+       SELECT pg_notify('${SESSION_ENDED}', id) FROM gone`,
+      [uid],
+    );
+  }
+
+  setPasswordHash(uid: string, hash: string): Promise<void> {
+    return this.inTransaction(async (client) => {
+      await client.query('UPDATE auth_accounts SET password_hash = $1 WHERE uid = $2', [hash, uid]);
+      await this.endSessions(client, uid);
+    });
+  }
+
+  deleteAccount(uid: string): Promise<void> {
+    return this.inTransaction(async (client) => {
+      await this.endSessions(client, uid);
+      await client.query('DELETE FROM auth_accounts WHERE uid = $1', [uid]);
+    });
+  }
+
+  replaceAccounts(rows: StoredAccount[]): Promise<void> {
+    return this.inTransaction(async (client) => {
+      await this.endSessions(client, null);
+      await client.query('DELETE FROM auth_accounts');
+      await insertAccounts(client, rows);
+    });
+  }
+
+  /**
+   * Takes in accounts, sessions and the signing key exactly as another store kept them (a rally
+   * moved from its data folder), in the caller's transaction: phones stay signed in, tokens keep
+   * verifying. The tables are made when missing.
+   */
+  static async importRaw(
+    client: pg.ClientBase,
+    data: { accounts: StoredAccount[]; sessions: SessionRow[]; signingKey: string | undefined },
+  ): Promise<void> {
+    await client.query(SCHEMA);
+    await insertAccounts(client, data.accounts);
+    const s = data.sessions;
+    await client.query(
+      `INSERT INTO auth_sessions (id, uid, secret_hash, expires_at)
+       SELECT * FROM unnest($1::text[], $2::text[], $3::bytea[], $4::bigint[])`,
+      [s.map((r) => r.id), s.map((r) => r.uid), s.map((r) => r.secret_hash), s.map((r) => r.expires_at)],
+    );
+    if (data.signingKey !== undefined) {
+      await client.query("INSERT INTO auth_keys (name, value) VALUES ('id-token', $1)", [data.signingKey]);
+    }
+  }
+
   watchEndedSessions(cb: (sessionId: string) => void): void {
     this.ended.add(cb);
   }
@@ -227,6 +304,23 @@ export class PgAccountStore implements AccountStore {
     await listener?.end().catch(() => undefined);
     await this.pool.end();
   }
+}
+
+async function insertAccounts(client: pg.ClientBase, rows: StoredAccount[]): Promise<void> {
+  const column = <K extends keyof StoredAccount>(k: K) => rows.map((r) => r[k]);
+  await client.query(
+    `INSERT INTO auth_accounts (uid, email, password_hash, display_name, photo_url, phone_number, created_at)
+     SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[], $6::text[], $7::bigint[])`,
+    [
+      column('uid'),
+      column('email'),
+      column('password_hash'),
+      column('display_name'),
+      column('photo_url'),
+      column('phone_number'),
+      column('created_at'),
+    ],
+  );
 }
 
 interface AttemptRecord {

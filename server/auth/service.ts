@@ -98,6 +98,11 @@ export class AuthService {
     this.store.watchEndedSessions((id) => this.endedSession(id));
   }
 
+  /** The store itself, for the administration tool (listing, password hashes, restores). */
+  get accountStore(): AccountStore {
+    return this.store;
+  }
+
   /** Resolves once the store is usable (schema made, key read); rejects with why not. */
   async ready(): Promise<void> {
     await this.key;

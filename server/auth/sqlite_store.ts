@@ -1,7 +1,7 @@
 import path from 'node:path';
 import type Database from 'better-sqlite3';
 import { openPrivateDatabase } from '../private_files.ts';
-import type { AccountRow, AccountStore, SessionRow } from './account_store.ts';
+import type { AccountRow, AccountStore, SessionRow, StoredAccount } from './account_store.ts';
 import { loadOrCreateSecret } from './key_file.ts';
 
 /** The answer of a synchronous call as a promise, a throw as its rejection. */
@@ -111,6 +111,42 @@ export class SqliteAccountStore implements AccountStore {
 
   isSessionLive(id: string, uid: string, now: number): Promise<boolean> {
     return settle(() => this.liveSession.get(id, uid, now) !== undefined);
+  }
+
+  listAccounts(): Promise<StoredAccount[]> {
+    return settle(() => this.db.prepare('SELECT * FROM accounts ORDER BY email').all() as StoredAccount[]);
+  }
+
+  setPasswordHash(uid: string, hash: string): Promise<void> {
+    return settle(() =>
+      this.db.transaction(() => {
+        this.db.prepare('UPDATE accounts SET password_hash = ? WHERE uid = ?').run(hash, uid);
+        this.db.prepare('DELETE FROM sessions WHERE uid = ?').run(uid);
+      })(),
+    );
+  }
+
+  deleteAccount(uid: string): Promise<void> {
+    return settle(() =>
+      this.db.transaction(() => {
+        this.db.prepare('DELETE FROM sessions WHERE uid = ?').run(uid);
+        this.db.prepare('DELETE FROM accounts WHERE uid = ?').run(uid);
+      })(),
+    );
+  }
+
+  replaceAccounts(rows: StoredAccount[]): Promise<void> {
+    return settle(() => {
+      const insert = this.db.prepare(
+        `INSERT INTO accounts (uid, email, password_hash, display_name, photo_url, phone_number, created_at)
+         VALUES (@uid, @email, @password_hash, @display_name, @photo_url, @phone_number, @created_at)`,
+      );
+      this.db.transaction(() => {
+        this.db.prepare('DELETE FROM sessions').run();
+        this.db.prepare('DELETE FROM accounts').run();
+        for (const r of rows) insert.run(r);
+      })();
+    });
   }
 
   watchEndedSessions(): void {

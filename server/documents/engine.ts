@@ -224,6 +224,13 @@ export class DocumentEngine {
     return this.lookup(path);
   }
 
+  /** The path of every document held, subcollections included. */
+  paths(): string[] {
+    const out: string[] = [];
+    for (const [name, c] of this.collections) for (const id of c.docs.keys()) out.push(`${name}/${id}`);
+    return out;
+  }
+
   query(spec: QuerySpec): DocEntry[] {
     const docs = this.collections.get(spec.collection)?.docs;
     if (!docs) return [];

@@ -254,6 +254,38 @@ export class PgDocumentStore implements DocumentStore, SharedLog {
     }
   }
 
+  /**
+   * Takes in documents and the clients' write progress exactly as another store kept them (a
+   * rally moved from its data folder), in the caller's transaction, on a database no process
+   * uses yet: a process that starts loads them, so no log entry is written. Re-sent writes of
+   * those clients are then answered as duplicates. The tables are made when missing.
+   */
+  static async importRaw(
+    client: pg.ClientBase,
+    data: {
+      documents: StoredDocumentRow[];
+      clients: { clientId: string; lastSeq: number; updatedAt: number }[];
+      failures: { clientId: string; seq: number; code: string; message: string }[];
+    },
+  ): Promise<void> {
+    await client.query(SCHEMA);
+    const { documents: d, clients: c, failures: f } = data;
+    await client.query(
+      'INSERT INTO documents (collection, id, data) SELECT * FROM unnest($1::text[], $2::text[], $3::text[])',
+      [d.map((r) => r.collection), d.map((r) => r.id), d.map((r) => r.json)],
+    );
+    await client.query(
+      `INSERT INTO client_writes (client_id, last_seq, updated_at)
+       SELECT * FROM unnest($1::text[], $2::bigint[], $3::bigint[])`,
+      [c.map((r) => r.clientId), c.map((r) => r.lastSeq), c.map((r) => r.updatedAt)],
+    );
+    await client.query(
+      `INSERT INTO client_write_failures (client_id, seq, code, message)
+       SELECT * FROM unnest($1::text[], $2::bigint[], $3::text[], $4::text[])`,
+      [f.map((r) => r.clientId), f.map((r) => r.seq), f.map((r) => r.code), f.map((r) => r.message)],
+    );
+  }
+
   loadDocuments(): Iterable<StoredDocumentRow> {
     return this.first?.documents ?? [];
   }

@@ -20,6 +20,19 @@ export class PgDeviceTokens implements DeviceTokens {
     return new PgDeviceTokens(pool);
   }
 
+  /** Takes in tokens as another store kept them, in the caller's transaction (tables made when missing). */
+  static async importRaw(
+    client: pg.ClientBase,
+    rows: { token: string; profilePath: string; deviceType: string; createdAt: number }[],
+  ): Promise<void> {
+    await client.query(TABLES);
+    await client.query(
+      `INSERT INTO device_tokens (token, profile_path, device_type, created_at)
+       SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::bigint[])`,
+      [rows.map((r) => r.token), rows.map((r) => r.profilePath), rows.map((r) => r.deviceType), rows.map((r) => r.createdAt)],
+    );
+  }
+
   close(): Promise<void> {
     return Promise.resolve();
   }

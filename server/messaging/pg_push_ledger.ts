@@ -21,6 +21,22 @@ export class PgPushLedger implements PushLedger {
     return new PgPushLedger(pool);
   }
 
+  /**
+   * Takes in the requests' states as another ledger kept them (`doneAt` null: started, not
+   * done), so that none is sent again; in the caller's transaction, tables made when missing.
+   */
+  static async importRaw(
+    client: pg.ClientBase,
+    rows: { id: string; startedAt: number; doneAt: number | null }[],
+  ): Promise<void> {
+    await client.query(TABLES);
+    await client.query(
+      `INSERT INTO push_requests (id, started_at, done_at)
+       SELECT * FROM unnest($1::text[], $2::bigint[], $3::bigint[])`,
+      [rows.map((r) => r.id), rows.map((r) => r.startedAt), rows.map((r) => r.doneAt)],
+    );
+  }
+
   async claim(id: string): Promise<Claim> {
     const claimed = await this.pool.query(
       'INSERT INTO push_requests (id, started_at) VALUES ($1, $2) ON CONFLICT (id) DO NOTHING RETURNING id',

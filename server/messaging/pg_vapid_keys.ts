@@ -42,3 +42,18 @@ export async function loadSharedVapidKeys(
   const kept = rows[0]!;
   return { publicKey: kept.public_key, privateKey: kept.private_key, subject: settings.vapidSubject };
 }
+
+/**
+ * Takes in the keys another store made (a rally moved from its data folder): the same public
+ * key, so the devices' subscriptions keep working. In the caller's transaction.
+ */
+export async function importVapidKeys(
+  client: pg.ClientBase,
+  keys: { publicKey: string; privateKey: string },
+): Promise<void> {
+  await client.query(TABLES);
+  await client.query('INSERT INTO push_keys (id, public_key, private_key) VALUES (1, $1, $2)', [
+    keys.publicKey,
+    keys.privateKey,
+  ]);
+}

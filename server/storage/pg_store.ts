@@ -37,6 +37,16 @@ const TABLES = `
  */
 const LOG_LOCK = 0x7469_7266_696cn; // "tirfil"
 
+export interface ImportedFile {
+  path: string;
+  token: string;
+  contentType: string;
+  uploaderUid: string;
+  /** Milliseconds since the epoch. */
+  createdAt: number;
+  bytes: Buffer;
+}
+
 interface Known {
   token: string;
   uploaderUid: string;
@@ -85,6 +95,28 @@ export class PgFileStore implements FileStore {
       'REPEATABLE READ',
     );
     return store;
+  }
+
+  /**
+   * Takes in uploads exactly as another store kept them (a rally moved from its data folder):
+   * same paths and tokens, so the download addresses documents name keep working. In the
+   * caller's transaction; the tables are made when missing.
+   */
+  static async importRaw(client: pg.ClientBase, files: ImportedFile[]): Promise<void> {
+    await client.query(TABLES);
+    await client.query('SELECT pg_advisory_xact_lock($1)', [LOG_LOCK.toString()]);
+    for (const f of files) {
+      await client.query(
+        `INSERT INTO stored_files (path, token, content_type, size, uploader_uid, created_at, bytes)
+         VALUES ($1, $2, $3, $4, $5, $6, $7)`,
+        [f.path, f.token, f.contentType, f.bytes.length, f.uploaderUid, f.createdAt, f.bytes],
+      );
+      await client.query('INSERT INTO stored_file_log (path, token, uploader_uid) VALUES ($1, $2, $3)', [
+        f.path,
+        f.token,
+        f.uploaderUid,
+      ]);
+    }
   }
 
   /** Waits for a read under way; the pool stays open. */
