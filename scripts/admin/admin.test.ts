@@ -4,10 +4,14 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { GeoPoint, RefValue, Timestamp, real } from '../../common/values.ts';
+import { collection, onSnapshot, type QuerySnapshot } from '../../src/platform/documents/index.ts';
+import { postgresDatabases } from '../../server/testing/document_stores.ts';
 import {
+  record,
   signIn,
   startInProcessServer,
   tempDataDir,
+  TEST_ADMIN_EMAIL,
   TEST_ADMIN_PASSWORD,
 } from '../../server/testing/index.ts';
 import { readBackup, type BackupFile } from './backup.ts';
@@ -24,13 +28,20 @@ beforeEach(() => {
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
-/** Runs one command on the test folder; gives its status and what it printed. */
+/** Runs one command on the test folder (or `env`'s database); gives its status and what it printed. */
 async function admin(...argv: string[]): Promise<{ code: number; out: string; err: string }> {
+  return adminWith({}, ...argv);
+}
+
+async function adminWith(
+  env: Record<string, string>,
+  ...argv: string[]
+): Promise<{ code: number; out: string; err: string }> {
   const out: string[] = [];
   const err: string[] = [];
   const code = await runAdmin(
     [...argv, '--donnees', dataDir],
-    { TIRAVELLE_ACCOUNT_DOMAIN: 'rallye.test' },
+    { TIRAVELLE_ACCOUNT_DOMAIN: 'rallye.test', ...env },
     {
       out: (l) => out.push(l),
       err: (l) => err.push(l),
@@ -515,5 +526,63 @@ describe('a data folder held by a running server', () => {
       await server.dispose();
     }
     expect((await admin('importer', 'etapes', path.join(dir, 'e.csv'))).code).toBe(0);
+  });
+});
+
+describe('a shared PostgreSQL database, servers running', () => {
+  const database = postgresDatabases();
+
+  it('creates a user, sets rights, imports stages, exports and restores; the server sees each change', async () => {
+    const url = await database();
+    const env = { TIRAVELLE_DATABASE_URL: url };
+    const pgAdmin = (...argv: string[]) => adminWith(env, ...argv);
+    const server = await startInProcessServer({ rules: true, env });
+    try {
+      const { token } = await signIn(server.url, TEST_ADMIN_EMAIL, TEST_ADMIN_PASSWORD);
+      const db = server.client(token);
+      const stages = record<QuerySnapshot>((next, error) => onSnapshot(collection(db, 'etape'), next, error));
+      const profiles = record<QuerySnapshot>((next, error) => onSnapshot(collection(db, 'users'), next, error));
+      await stages.until((s) => s.size === 0);
+
+      const csv = file('etapes.csv', 'numero;ville;date\n1;Pau;14/06/2025\n2;Tarbes;15/06/2025\n');
+      expect((await pgAdmin('importer', 'etapes', csv)).out).toBe(
+        '2 étapes importées (2 nouvelles, 0 mise à jour).',
+      );
+      await stages.until((s) => s.size === 2);
+
+      const created = await pgAdmin('creer-utilisateur', 'lea', '--mot-de-passe', 'secret-lea', '--droits', 'fuel');
+      expect(created).toMatchObject({ code: 0, out: 'Compte créé : lea@rallye.test (droits : fuel).' });
+      const { uid } = await signIn(server.url, 'lea@rallye.test', 'secret-lea');
+      expect((await pgAdmin('droits', 'lea', 'orga,DV')).code).toBe(0);
+      await profiles.until((s) =>
+        s.docs.some((d) => d.id === uid && JSON.stringify(d.data()['user_rights2']) === '["orga","DV"]'),
+      );
+      expect((await pgAdmin('utilisateurs')).out).toMatch(/^lea +lea +- +orga,DV$/m);
+      expect((await pgAdmin('droits', 'personne', 'orga')).err).toBe(
+        'Aucun compte pour le login « personne » (personne@rallye.test).',
+      );
+
+      const exportFile = path.join(dir, 'export.json');
+      expect((await pgAdmin('exporter', exportFile, '--avec-mots-de-passe')).code).toBe(0);
+      const exported = JSON.parse(readFileSync(exportFile, 'utf8')) as BackupFile;
+      expect(exported.documents.filter((d) => d.path.startsWith('etape/'))).toHaveLength(2);
+      expect(exported.accounts.map((a) => a.email).sort()).toEqual([TEST_ADMIN_EMAIL, 'lea@rallye.test']);
+
+      await server.server!.documents.commit([{ type: 'set', path: 'etape/plus-tard', data: { numero: 3 } }], 'system');
+      await stages.until((s) => s.size === 3);
+      const restored = await pgAdmin('restaurer', exportFile, '--oui');
+      expect(restored.out).toMatch(/^Restauration terminée : 4 document\(s\) .*1 retiré\(s\), 2 compte\(s\)/);
+      await stages.until((s) => s.size === 2);
+      // Restored hashes: the password still works.
+      await signIn(server.url, 'lea@rallye.test', 'secret-lea');
+
+      expect((await pgAdmin('mot-de-passe', 'lea', '--mot-de-passe', 'nouveau-lea')).code).toBe(0);
+      await expect(signIn(server.url, 'lea@rallye.test', 'secret-lea')).rejects.toThrow(/INVALID_LOGIN_CREDENTIALS/);
+      await signIn(server.url, 'lea@rallye.test', 'nouveau-lea');
+      stages.stop();
+      profiles.stop();
+    } finally {
+      await server.dispose();
+    }
   });
 });
