@@ -541,7 +541,9 @@ describe('a shared PostgreSQL database, servers running', () => {
       const { token } = await signIn(server.url, TEST_ADMIN_EMAIL, TEST_ADMIN_PASSWORD);
       const db = server.client(token);
       const stages = record<QuerySnapshot>((next, error) => onSnapshot(collection(db, 'etape'), next, error));
-      const profiles = record<QuerySnapshot>((next, error) => onSnapshot(collection(db, 'users'), next, error));
+      const profiles = record<QuerySnapshot>((next, error) =>
+        onSnapshot(collection(db, 'users'), next, error),
+      );
       await stages.until((s) => s.size === 0);
 
       const csv = file('etapes.csv', 'numero;ville;date\n1;Pau;14/06/2025\n2;Tarbes;15/06/2025\n');
@@ -550,7 +552,14 @@ describe('a shared PostgreSQL database, servers running', () => {
       );
       await stages.until((s) => s.size === 2);
 
-      const created = await pgAdmin('creer-utilisateur', 'lea', '--mot-de-passe', 'secret-lea', '--droits', 'fuel');
+      const created = await pgAdmin(
+        'creer-utilisateur',
+        'lea',
+        '--mot-de-passe',
+        'secret-lea',
+        '--droits',
+        'fuel',
+      );
       expect(created).toMatchObject({ code: 0, out: 'Compte créé : lea@rallye.test (droits : fuel).' });
       const { uid } = await signIn(server.url, 'lea@rallye.test', 'secret-lea');
       expect((await pgAdmin('droits', 'lea', 'orga,DV')).code).toBe(0);
@@ -568,7 +577,10 @@ describe('a shared PostgreSQL database, servers running', () => {
       expect(exported.documents.filter((d) => d.path.startsWith('etape/'))).toHaveLength(2);
       expect(exported.accounts.map((a) => a.email).sort()).toEqual([TEST_ADMIN_EMAIL, 'lea@rallye.test']);
 
-      await server.server!.documents.commit([{ type: 'set', path: 'etape/plus-tard', data: { numero: 3 } }], 'system');
+      await server.server!.documents.commit(
+        [{ type: 'set', path: 'etape/plus-tard', data: { numero: 3 } }],
+        'system',
+      );
       await stages.until((s) => s.size === 3);
       const restored = await pgAdmin('restaurer', exportFile, '--oui');
       expect(restored.out).toMatch(/^Restauration terminée : 4 document\(s\) .*1 retiré\(s\), 2 compte\(s\)/);
@@ -577,7 +589,9 @@ describe('a shared PostgreSQL database, servers running', () => {
       await signIn(server.url, 'lea@rallye.test', 'secret-lea');
 
       expect((await pgAdmin('mot-de-passe', 'lea', '--mot-de-passe', 'nouveau-lea')).code).toBe(0);
-      await expect(signIn(server.url, 'lea@rallye.test', 'secret-lea')).rejects.toThrow(/INVALID_LOGIN_CREDENTIALS/);
+      await expect(signIn(server.url, 'lea@rallye.test', 'secret-lea')).rejects.toThrow(
+        /INVALID_LOGIN_CREDENTIALS/,
+      );
       await signIn(server.url, 'lea@rallye.test', 'nouveau-lea');
       stages.stop();
       profiles.stop();

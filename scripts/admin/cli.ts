@@ -172,7 +172,8 @@ async function withData<T>(
 
 /** The export of what the tool works on: the folder as on disk (server running or not), or the database. */
 function exportOf(settings: Settings, io: Io, withPasswords: boolean): Promise<BackupFile> {
-  if (settings.databaseUrl === undefined) return Promise.resolve(readBackup(settings.dataDir, { withPasswords }));
+  if (settings.databaseUrl === undefined)
+    return Promise.resolve(readBackup(settings.dataDir, { withPasswords }));
   return withData(settings, io, (d) => readDataBackup(d, { withPasswords }));
 }
 

@@ -130,7 +130,12 @@ export async function copyToPostgres(dataDir: string, url: string): Promise<Copy
       bytes: readFileSync(file),
     });
   }
-  const deviceTokens = readRows<{ token: string; profilePath: string; deviceType: string; createdAt: number }>(
+  const deviceTokens = readRows<{
+    token: string;
+    profilePath: string;
+    deviceType: string;
+    createdAt: number;
+  }>(
     dataDir,
     'messaging.sqlite',
     'SELECT token, profile_path AS profilePath, device_type AS deviceType, created_at AS createdAt FROM device_tokens',

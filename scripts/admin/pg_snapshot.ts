@@ -67,7 +67,11 @@ export async function makeDatabaseSnapshot(
   mkdirSync(work, { mode: 0o700 });
   try {
     const found = await counts(url);
-    await runPgTool('pg_dump', url, ['--format=custom', '--no-owner', `--file=${path.join(work, DUMP_FILE)}`]);
+    await runPgTool('pg_dump', url, [
+      '--format=custom',
+      '--no-owner',
+      `--file=${path.join(work, DUMP_FILE)}`,
+    ]);
     const manifest: SnapshotManifest = {
       format: SNAPSHOT_FORMAT,
       dataFormat: DATA_FORMAT_VERSION,

@@ -29,7 +29,12 @@ export class PgDeviceTokens implements DeviceTokens {
     await client.query(
       `INSERT INTO device_tokens (token, profile_path, device_type, created_at)
        SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::bigint[])`,
-      [rows.map((r) => r.token), rows.map((r) => r.profilePath), rows.map((r) => r.deviceType), rows.map((r) => r.createdAt)],
+      [
+        rows.map((r) => r.token),
+        rows.map((r) => r.profilePath),
+        rows.map((r) => r.deviceType),
+        rows.map((r) => r.createdAt),
+      ],
     );
   }
 
