@@ -158,6 +158,19 @@ describe('copier-vers-postgres', () => {
   });
 });
 
+describe('a database out of reach', () => {
+  it.each([['utilisateurs'], ['droits', 'lea', 'orga'], ['sauvegarder', 'sauvegardes-jamais-faites']])(
+    '%j names the database, never its password',
+    async (...argv) => {
+      // Nothing listens on port 1.
+      const r = await admin('postgres://rallye:motdepasse-secret@127.0.0.1:1/rallye', ...argv);
+      expect(r.code).toBe(1);
+      expect(r.err).toContain("Impossible d'utiliser la base PostgreSQL « rallye » (127.0.0.1:1)");
+      expect(r.err).not.toContain('motdepasse-secret');
+    },
+  );
+});
+
 describe('backups of a database', () => {
   it('saves while a server runs and restores the database exactly, servers stopped', async () => {
     const url = await database();
