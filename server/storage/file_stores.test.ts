@@ -92,7 +92,9 @@ describe.each(kinds)('file store in the %s', (_kind, make) => {
     expect(await bytesOf(file)).toEqual(photo(3));
     expect(store.isUploadOf(downloadUrl, 'alice')).toBe(true);
     expect(store.isUploadOf(downloadUrl, 'bob')).toBe(false);
-    expect(store.isUploadOf(downloadUrl.replace(/token=./, 'token=x'), 'alice')).toBe(false);
+    // The token's first character changed (to another one: it may have been an "x" already).
+    const forged = downloadUrl.replace(/token=(.)/, (_m, c: string) => `token=${c === 'x' ? 'y' : 'x'}`);
+    expect(store.isUploadOf(forged, 'alice')).toBe(false);
     expect(await store.get(storagePath, 'x'.repeat(token.length))).toBeUndefined();
 
     const again = await open();
