@@ -1,8 +1,9 @@
 // Servers in processes of their own on one PostgreSQL database: transactions racing across
 // them are judged as one, and one killed in the middle of its commits holds the others up for
-// no longer than its connection takes to drop, losing none of the writes it acknowledged.
+// no longer than its connection takes to drop, losing none of the writes it acknowledged, while
+// the listeners of the others, and those that connect again elsewhere, reach the same state.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { connect, until } from '../testing/index.ts';
+import { connect, record, until } from '../testing/index.ts';
 import { postgresDatabases } from '../testing/document_stores.ts';
 import { forkServer, type ForkedServer } from '../testing/pg_child_server.ts';
 import {
@@ -10,10 +11,12 @@ import {
   getDoc,
   getDocs,
   collection,
+  onSnapshot,
   runTransaction,
   setDoc,
   terminate,
   type Firestore,
+  type QuerySnapshot,
 } from '../../src/platform/documents/index.ts';
 
 const database = postgresDatabases();
@@ -60,30 +63,45 @@ describe('servers in processes of their own, sharing one PostgreSQL database', (
     }
   });
 
-  it('keep every acknowledged write of one killed while writing, and go on without it', async () => {
+  it('keep every acknowledged write of one killed under 8 writers and 60 listeners', async () => {
     const [doomed, survivor] = servers.slice(1) as [ForkedServer, ForkedServer];
-    const writer = client(doomed);
-    const acked: number[] = [];
+    // Twenty listeners on each process, the writers all on the one that dies.
+    const listeners = servers.flatMap((s) =>
+      Array.from({ length: 20 }, () =>
+        record<QuerySnapshot>((next, error) => onSnapshot(collection(client(s), 'crash'), next, error)),
+      ),
+    );
+    const acked: string[] = [];
     let stop = false;
-    const writing = (async () => {
+    const writerDbs = Array.from({ length: 8 }, () => client(doomed));
+    const writers = writerDbs.map(async (db, w) => {
       for (let n = 0; !stop; n++) {
         try {
-          await setDoc(doc(writer, `crash/d${n}`), { n });
-          acked.push(n);
+          await setDoc(doc(db, `crash/w${w}-${n}`), { w, n });
+          acked.push(`w${w}-${n}`);
         } catch {
           return;
         }
       }
-    })();
-    await until(() => acked.length >= 20, 'writes before the crash');
+    });
+    await until(() => acked.length >= 80, 'writes before the crash');
     await doomed.kill();
     stop = true;
-    await terminate(writer);
-    await writing;
+    for (const db of writerDbs) void terminate(db);
+    await Promise.all(writers);
     const other = client(survivor);
     await setDoc(doc(other, 'crash/apres'), { ok: true });
     const present = new Set((await getDocs(collection(other, 'crash'))).docs.map((d) => d.id));
-    for (const n of acked) expect(present.has(`d${n}`), `acknowledged write ${n}`).toBe(true);
+    for (const id of acked) expect(present.has(id), `acknowledged write ${id}`).toBe(true);
     expect(present.has('apres')).toBe(true);
-  });
+    // The listeners of the living processes reach that state by themselves; those of the dead one,
+    // connected again to another process, start from it.
+    const reconnected = Array.from({ length: 20 }, () =>
+      record<QuerySnapshot>((next, error) => onSnapshot(collection(client(survivor), 'crash'), next, error)),
+    );
+    for (const l of [...listeners.slice(0, 20), ...listeners.slice(40), ...reconnected]) {
+      await l.until((q) => q.docs.some((d) => d.id === 'apres'), 20_000);
+    }
+    for (const l of [...listeners, ...reconnected]) l.stop();
+  }, 90_000);
 });
