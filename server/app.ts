@@ -3,7 +3,6 @@ import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Settings } from './settings.ts';
 import { databaseError, openStores } from './stores.ts';
-import { MAX_BATCH_WRITES } from '../common/writes.ts';
 import { prepareDataFormat } from './data_format.ts';
 import { registerStatic } from './http/static.ts';
 import { dataFolderError, ensurePrivateFolder } from './private_files.ts';
@@ -95,17 +94,12 @@ export async function startServer(settings: Settings, options: ServerOptions = {
   try {
     platform = new Platform(settings, stores, options.platform);
     await platform.registerRoutes(fastify);
-    const limits = settings.documentLimits;
-    const writeBudget = await stores.writeBudget?.({
-      writesPerSecond: limits.writesPerSecond,
-      writeBurst: Math.max(limits.writeBurst, MAX_BATCH_WRITES),
-    });
     documents = openDocuments(
       settings,
       platform,
       {
         ...(stores.documents ? { store: stores.documents } : {}),
-        ...(writeBudget ? { writeBudget } : {}),
+        ...(stores.writeBudget ? { writeBudget: stores.writeBudget } : {}),
       },
       options,
     );

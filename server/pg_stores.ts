@@ -52,11 +52,12 @@ export async function openPgStores(settings: Settings, url: string): Promise<Ser
   try {
     await preparePgDataFormat(pool);
     documents = await PgDocumentStore.open(url);
-    const [files, deviceTokens, pushLedger, vapid] = await Promise.all([
+    const [files, deviceTokens, pushLedger, vapid, writeBudget] = await Promise.all([
       PgFileStore.open(pool, settings.uploadLimitBytes),
       PgDeviceTokens.open(pool),
       PgPushLedger.open(pool),
       loadSharedVapidKeys(pool, settings),
+      pgWriteBudget(pool),
     ]);
     return {
       databaseUrl: url,
@@ -65,7 +66,7 @@ export async function openPgStores(settings: Settings, url: string): Promise<Ser
       pushLedger,
       vapid,
       documents: judgedWithFreshFiles(documents, files),
-      writeBudget: (rate) => pgWriteBudget(pool, rate),
+      writeBudget,
       close: () => pool.end(),
     };
   } catch (e) {

@@ -17,8 +17,7 @@ export interface ServerStores {
   /** The documents' store when it is not SQLite in the data folder. */
   readonly documents: DocumentStore | undefined;
   /** The users' write budgets, when processes share them. */
-  readonly writeBudget:
-    ((rate: { writesPerSecond: number; writeBurst: number }) => Promise<SharedBudget>) | undefined;
+  readonly writeBudget: SharedBudget | undefined;
   /** Ends what the stores share (the pool); each store is closed by the service that uses it. */
   close(): Promise<void>;
 }

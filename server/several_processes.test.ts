@@ -4,7 +4,6 @@
 // Caddy to the other one by itself, and its writes and listeners carry on.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -18,6 +17,7 @@ import {
 } from '../src/platform/documents/index.ts';
 import { postgresDatabases } from './testing/document_stores.ts';
 import { connect, record, signIn, startChildServer, type ChildServer } from './testing/index.ts';
+import { freePort } from './testing/free_port.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 const database = postgresDatabases();
@@ -26,17 +26,6 @@ let caddy: ChildProcess | undefined;
 let caddyDir: string | undefined;
 let proxied = '';
 let dbUrl = '';
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => resolve(port));
-    });
-  });
-}
 
 /** The example's reverse proxy block, its upstreams replaced by this test's processes. */
 function proxyBlock(upstreams: string[]): string {

@@ -4,7 +4,6 @@
 import { spawn } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import { readFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import path from 'node:path';
 import { WebSocket } from 'ws';
 import {
@@ -15,18 +14,9 @@ import {
   TEST_ADMIN_PASSWORD,
 } from '../../server/testing/index.ts';
 import { doc, terminate, updateDoc, writeBatch } from '../../src/platform/documents/index.ts';
+import { freePort } from '../../server/testing/free_port.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const s = createServer();
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as { port: number }).port;
-      s.close(() => resolve(port));
-    });
-  });
-}
 
 /** Tries to open the connection until the server listens, then asks one query. */
 async function firstAnswer(port: number, token: string): Promise<void> {

@@ -11,7 +11,7 @@
  * ```
  */
 
-interface WriteRate {
+export interface WriteRate {
   /** Documents written per second by one user, on average… */
   writesPerSecond: number;
   /** …and at once: at least one full batch. */
@@ -20,10 +20,10 @@ interface WriteRate {
 
 /**
  * A budget kept outside this process (several server processes on one database): it grants up to
- * `want` documents of the user's budget now, and keeps its own refill.
+ * `want` documents of the user's budget now, refilled at `rate`, the same for every process.
  */
 export interface SharedBudget {
-  grant(uid: string, want: number): Promise<number>;
+  grant(uid: string, want: number, rate: WriteRate): Promise<number>;
 }
 
 /** Asked of a shared budget at a time, so most writes take from what this process already holds. */
@@ -155,7 +155,7 @@ export class WriteBudgets {
         this.schedule(uid, b);
       }, retryMs);
     };
-    shared.grant(uid, want).then(
+    shared.grant(uid, want, this.rate).then(
       (granted) => {
         const lack = need - b.tokens - granted;
         answered(

@@ -25,7 +25,7 @@ async function twoProcesses(rate: { writesPerSecond: number; writeBurst: number 
   for (let i = 0; i < 2; i++) {
     const pool = new pg.Pool({ connectionString: url, max: 2 });
     pools.push(pool);
-    made.push(new WriteBudgets(rate, await pgWriteBudget(pool, rate)));
+    made.push(new WriteBudgets(rate, await pgWriteBudget(pool)));
   }
   return made as [WriteBudgets, WriteBudgets];
 }
@@ -56,11 +56,11 @@ describe('a write budget shared through the database', () => {
       Array.from({ length: 4 }, async () => {
         const pool = new pg.Pool({ connectionString: url, max: 4 });
         pools.push(pool);
-        return pgWriteBudget(pool, rate);
+        return pgWriteBudget(pool);
       }),
     );
     const grants = await Promise.all(
-      Array.from({ length: 40 }, (_, i) => (sources[i % 4] as (typeof sources)[0]).grant('u', 30)),
+      Array.from({ length: 40 }, (_, i) => (sources[i % 4] as (typeof sources)[0]).grant('u', 30, rate)),
     );
     // 1,000 tokens and a refill too slow to count: 33 grants of 30 and one of 10, then nothing.
     expect(grants.reduce((x, y) => x + y, 0)).toBe(1000);

@@ -7,11 +7,6 @@ import type pg from 'pg';
 import { createTables } from '../pg_tables.ts';
 import type { SharedBudget } from './flow.ts';
 
-interface Rate {
-  writesPerSecond: number;
-  writeBurst: number;
-}
-
 const TABLES = `
   CREATE TABLE IF NOT EXISTS write_budgets (
     uid text PRIMARY KEY,
@@ -37,10 +32,10 @@ const GRANT = `
     at = greatest(b.at, statement_timestamp())
   RETURNING granted`;
 
-export async function pgWriteBudget(pool: pg.Pool, rate: Rate): Promise<SharedBudget> {
+export async function pgWriteBudget(pool: pg.Pool): Promise<SharedBudget> {
   await createTables(pool, TABLES);
   return {
-    async grant(uid, want) {
+    async grant(uid, want, rate) {
       const { rows } = await pool.query<{ granted: number }>(GRANT, [
         uid,
         rate.writeBurst,

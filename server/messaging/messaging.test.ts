@@ -4,13 +4,12 @@ import { createServer, type IncomingHttpHeaders, type Server as HttpServer } fro
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import * as ece from 'http_ece';
-import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { generateVAPIDKeys } from 'web-push';
 import { RefValue, type DocData } from '../../common/values.ts';
 import { startTestServer, type TestServer } from '../testing/index.ts';
-import { startPostgres, type PostgresCluster } from '../testing/postgres.ts';
+import { postgresFixture } from '../testing/document_stores.ts';
 import { SqliteDeviceTokens, type DeviceTokens } from './device_tokens.ts';
 import { DEFAULT_PUSH_HOSTS, pushEndpointAllowed } from './endpoints.ts';
 import { PgDeviceTokens } from './pg_device_tokens.ts';
@@ -267,24 +266,14 @@ describe('push messages', () => {
   });
 });
 
-let cluster: PostgresCluster;
-const pools: pg.Pool[] = [];
+const postgres = postgresFixture();
 const folders: string[] = [];
-beforeAll(async () => {
-  cluster = await startPostgres();
-});
-afterAll(async () => {
-  await Promise.all(pools.map((p) => p.end()));
-  await cluster.stop();
+afterAll(() => {
   for (const f of folders) rmSync(f, { recursive: true, force: true });
 });
 
 /** A pool of its own on a database, as one process would have. */
-function poolOn(url: string): pg.Pool {
-  const pool = new pg.Pool({ connectionString: url, max: 4 });
-  pools.push(pool);
-  return pool;
-}
+const poolOn = (url: string) => postgres.pool(url);
 
 /** Where a process keeps the messaging state: each call opens it again on the same data. */
 interface MessagingState {
@@ -307,7 +296,7 @@ const states: [string, () => Promise<MessagingState>][] = [
   [
     'PostgreSQL',
     async () => {
-      const url = await cluster.createDatabase();
+      const url = await postgres.database();
       return { tokens: () => PgDeviceTokens.open(poolOn(url)), ledger: () => PgPushLedger.open(poolOn(url)) };
     },
   ],
@@ -419,7 +408,7 @@ describe.each(states)('push dispatcher with its state in %s', (_where, open) => 
 
 describe('push state of two processes on one database', () => {
   it('sends a request both processes see exactly once', async () => {
-    const url = await cluster.createDatabase();
+    const url = await postgres.database();
     const push = await fakePushService();
     const [tokensA, tokensB] = await Promise.all([
       PgDeviceTokens.open(poolOn(url)),
@@ -441,7 +430,7 @@ describe('push state of two processes on one database', () => {
   });
 
   it('announces one push key from every process when none is set, and the set one otherwise', async () => {
-    const url = await cluster.createDatabase();
+    const url = await postgres.database();
     const settings = { vapidSubject: 'mailto:test@tiravelle.fr' };
     const keys = await Promise.all(
       Array.from({ length: 4 }, () => loadSharedVapidKeys(poolOn(url), settings)),

@@ -1,32 +1,22 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import pg from 'pg';
+import type pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startPostgres, type PostgresCluster } from '../testing/postgres.ts';
+import { postgresFixture } from '../testing/document_stores.ts';
 import { signed } from '../testing/files.ts';
 import { DiskFileStore } from './disk_store.ts';
 import { PgFileStore } from './pg_store.ts';
 import { parseDownloadUrl, type FileStore, type StoredFile } from './store.ts';
 
-let cluster: PostgresCluster;
-const pools: pg.Pool[] = [];
+const postgres = postgresFixture();
 const folders: string[] = [];
 
-beforeAll(async () => {
-  cluster = await startPostgres();
-});
-afterAll(async () => {
-  await Promise.all(pools.map((p) => p.end()));
-  await cluster.stop();
+afterAll(() => {
   for (const f of folders) rmSync(f, { recursive: true, force: true });
 });
 
-async function newPool(): Promise<pg.Pool> {
-  const pool = new pg.Pool({ connectionString: await cluster.createDatabase(), max: 4 });
-  pools.push(pool);
-  return pool;
-}
+const newPool = async () => postgres.pool(await postgres.database());
 
 const LIMIT = 64 * 1024;
 
@@ -140,12 +130,10 @@ describe('file stores of two processes on one database', () => {
   let two: PgFileStore;
   let pool: pg.Pool;
   beforeAll(async () => {
-    pool = await newPool();
+    const url = await postgres.database();
     // Each "process" has its own pool, as it would.
-    const other = new pg.Pool({
-      connectionString: (pool.options as { connectionString: string }).connectionString,
-    });
-    pools.push(other);
+    pool = postgres.pool(url);
+    const other = postgres.pool(url, 10);
     [one, two] = await Promise.all([PgFileStore.open(pool, LIMIT), PgFileStore.open(other, LIMIT)]);
   });
 

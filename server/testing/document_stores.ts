@@ -11,21 +11,45 @@
  * });
  * ```
  */
+import pg from 'pg';
 import { afterAll } from 'vitest';
 import { PgDocumentStore } from '../documents/pg_store.ts';
 import { startPostgres, type PostgresCluster } from './postgres.ts';
 import type { InProcessServerOptions } from './index.ts';
 
-/** Fresh databases of one cluster, started at the first and stopped after the file's tests. */
-export function postgresDatabases(): () => Promise<string> {
+/** A private cluster for a test file: fresh databases, and pools on them as processes would hold. */
+export interface PostgresFixture {
+  /** A fresh database, owned by a role that is not a superuser. */
+  database(): Promise<string>;
+  /** A pool of its own on `url`, ended after the file's tests. */
+  pool(url: string, max?: number): pg.Pool;
+}
+
+/** The cluster starts at the first database asked for; pools end, then it stops, after the file's tests. */
+export function postgresFixture(): PostgresFixture {
   let cluster: Promise<PostgresCluster> | undefined;
+  const pools: pg.Pool[] = [];
   afterAll(async () => {
+    await Promise.all(pools.splice(0).map((p) => p.end()));
     if (cluster) await (await cluster).stop();
   });
-  return async () => {
-    cluster ??= startPostgres();
-    return (await cluster).createDatabase();
+  return {
+    async database() {
+      cluster ??= startPostgres();
+      return (await cluster).createDatabase();
+    },
+    pool(url, max = 4) {
+      const pool = new pg.Pool({ connectionString: url, max });
+      pools.push(pool);
+      return pool;
+    },
   };
+}
+
+/** Fresh databases of one cluster, started at the first and stopped after the file's tests. */
+export function postgresDatabases(): () => Promise<string> {
+  const fixture = postgresFixture();
+  return () => fixture.database();
 }
 
 export interface StoreCase {

@@ -5,10 +5,10 @@
  */
 import { execFileSync, spawn } from 'node:child_process';
 import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
+import { freePort } from './free_port.ts';
 
 /** Where `initdb`, `pg_ctl` and `postgres` are: `TIRAVELLE_PG_BIN`, PATH, or Debian's folder. */
 export function findPostgresBin(env: NodeJS.ProcessEnv = process.env): string | undefined {
@@ -43,17 +43,6 @@ export interface PostgresCluster {
 export interface PostgresOptions {
   /** Keep `fsync` on (benchmarks measure real flushes); tests turn it off to run faster. */
   durable?: boolean;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as { port: number }).port;
-      s.close(() => resolve(port));
-    });
-  });
 }
 
 let databases = 0;
