@@ -87,3 +87,41 @@ test('a seat move kept offline that another phone overtook is refused in words, 
   await expect(paxRow(page, 'Carol Petit').getByTestId('pax-avion')).toHaveText('F-AAAA');
   expect(await seats(entry.url)).toEqual([1, 2, 0]);
 });
+
+test('the resets need the network: offline each says so in French and nothing is kept or written', async ({
+  page,
+  context,
+  entry,
+}) => {
+  await openPaxPage(page, entry.url, 'camille.sieges');
+  await installed(page);
+  await context.setOffline(true);
+  await page.reload();
+  const status = page.getByTestId('field-status');
+  await expect(status).toHaveText('Hors connexion', { timeout: 15_000 });
+
+  const refusal = page.getByText('Serveur injoignable : cette action a besoin du réseau, réessayez.');
+  // Each reset alone, so that each refusal is its own.
+  for (const answers of [
+    ['Oui', 'Non'],
+    ['Non', 'Oui'],
+  ] as const) {
+    await page.getByRole('button', { name: 'Réinitialiser' }).click();
+    await expect(page.getByRole('dialog')).toContainText('Réinitialiser les marques vertes ?');
+    await page.getByRole('dialog').getByRole('button', { name: answers[0] }).click();
+    await expect(page.getByRole('dialog')).toContainText('Réinitialiser toutes les affectations ?');
+    await page.getByRole('dialog').getByRole('button', { name: answers[1] }).click();
+    await expect(refusal).toBeVisible();
+    await page.screenshot({ path: test.info().outputPath('pax-reset-offline.png'), animations: 'disabled' });
+    await expect(refusal).toBeHidden({ timeout: 10_000 });
+  }
+  await dialogsGone(page);
+  // A transaction is never queued: nothing waits to be sent, the seats stay as they were.
+  await expect(status).toHaveText('Hors connexion');
+  await expect(paxRow(page, 'Alice Martin').getByTestId('pax-avion')).toHaveText('F-AAAA');
+
+  await context.setOffline(false);
+  await expect(status).toBeHidden({ timeout: 30_000 });
+  expect(await seats(entry.url)).toEqual([2, 2, 0]);
+  expect((await readAsAdmin(entry.url, 'passagerNavigation/p1'))?.['avionNomImmat']).toBe('F-AAAA');
+});
