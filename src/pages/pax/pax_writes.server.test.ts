@@ -23,6 +23,7 @@ import {
   resetAssignments,
   resetChecked,
 } from './pax_writes.ts';
+import { removeSeat } from '../equipages/equipages_page/seats.ts';
 
 let server: InProcessServer;
 /** Signed in as a "DV" user: the first client, so the records address it. */
@@ -174,6 +175,15 @@ describe('seat moves', () => {
     await expect(assignToCrew(bob, seenB)).rejects.toMatchObject({ code: 'failed-precondition' });
     expect(freeSeats()).toEqual([2, 0, 0]);
     expect(stored('passagerNavigation/p2')).not.toHaveProperty('avion');
+  });
+
+  it('two "⊖" at once on the last free seat: one is taken, the other refused, never below 0', async () => {
+    const phone = server.client((await signIn(server.url, DV_EMAIL, PASSWORD)).token);
+    // Both screens show crew B with its one seat free.
+    const [here, there] = [await crew('B'), await crew('B', phone)];
+    const removed = await Promise.all([removeSeat(here), removeSeat(there)]);
+    expect(removed.sort()).toEqual([false, true]);
+    expect(stored('equipage/B')).toMatchObject({ nbPlacesOffertes: 0, nbPlacesLibres: 0 });
   });
 
   it('deleting a seated passenger gives its seat back', async () => {
