@@ -58,6 +58,7 @@ test('a fuel handler records a delivery with a photo, corrects it with another, 
   await page.screenshot({ path: testInfo.outputPath('fuel-phone-form.png'), animations: 'disabled' });
   await form.getByRole('button', { name: 'Enregistrer' }).click();
   await expect(form).toBeHidden();
+  await expect(page.getByRole('alert')).toHaveText('Plein enregistré');
 
   // At the top, dated once the server's time is back.
   await expect(table.locator('tbody tr')).toHaveCount(4);
@@ -107,6 +108,7 @@ test('a fuel handler records a delivery with a photo, corrects it with another, 
   await pickPhoto(page, 'plein2.png', await makePhoto(page, 'Plein 2', '#2E7D32'));
   await correction.getByRole('button', { name: 'Enregistrer' }).click();
   await expect(correction).toBeHidden();
+  await expect(page.getByRole('alert')).toHaveText('Plein corrigé');
   await expect(table.locator('tbody tr').first()).toContainText('45.0 L');
   const corrected = (await storedDeliveries(entry.url)).get(id)!;
   const secondPhoto = String(corrected.photo);

@@ -49,6 +49,9 @@ test('a refuelling with its photo recorded offline shows at once, waits across a
   await expect(form.getByRole('img', { name: 'Nouvelle photo' })).toBeVisible();
   await form.getByRole('button', { name: 'Enregistrer' }).click();
   await expect(form).toBeHidden();
+  await expect(page.getByRole('alert')).toHaveText(
+    'Plein enregistré sur l’appareil : envoi au retour du réseau',
+  );
   await expect(table.locator('tbody tr')).toHaveCount(4);
   await expect(status).toHaveText("Hors connexion · 1 modification en attente d'envoi");
 

@@ -1,3 +1,4 @@
+import type { Locator } from '@playwright/test';
 import { expect, signIn, test } from './support/entry.ts';
 import {
   PASSWORD,
@@ -49,10 +50,14 @@ test('a crew member files a plan, the organiser is told and accepts it, the crew
   await manualShot(crew, testInfo, 'plans-de-vol-formulaire');
   await form.getByRole('button', { name: 'Envoyer' }).click();
   await expect(form).toBeHidden();
+  await expect(crew.getByRole('alert').filter({ hasText: 'Plan de vol déposé' })).toBeVisible();
 
-  // Filed: waiting, in every list of the day.
+  // Filed: waiting, in every list of the day, said in words on the state's colour.
   const row = crew.getByTestId('nav-row').first();
   await expect(row).toHaveAttribute('data-etat', 'EnAttente');
+  await expect(row.getByTestId('etat-plan')).toHaveText('En attente');
+  const fill = (chip: Locator) => chip.evaluate((e) => getComputedStyle(e).backgroundColor);
+  const rowFill = await fill(row.getByTestId('etat-plan'));
   await crew.getByRole('tab', { name: 'Tous' }).click();
   const card = crew.getByTestId('plan-card');
   await expect(card).toHaveCount(1);
@@ -62,10 +67,13 @@ test('a crew member files a plan, the organiser is told and accepts it, the crew
   await expect(card).toContainText('120 L');
   await expect(card).toContainText('Zoé Petit');
   await expect(card).toHaveAttribute('data-etat', 'EnAttente');
+  await expect(card.getByTestId('etat-plan')).toHaveText('En attente');
+  expect(await fill(card.getByTestId('etat-plan'))).toBe(rowFill);
 
   // The organiser's open app gets the message and opens the page from it.
   const bar = orga.getByText('FPL From 7 - F-GABC — Nonuveau plan de vol déposé');
   await expect(bar).toBeVisible({ timeout: 15_000 });
+  await expect(orga.getByRole('button', { name: 'Ouvrir' })).toHaveCSS('text-transform', 'none');
   await orga.getByRole('button', { name: 'Ouvrir' }).click();
   await expectPlansDeVolsPage(orga);
   const orgaCard = orga.getByTestId('plan-card');
