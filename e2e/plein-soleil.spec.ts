@@ -1,6 +1,7 @@
 // "Plein soleil" and gloved thumbs: every screen at phone size with more contrast asked for, its texts
 // at the contrast ratios of the mode (axe's colour-contrast rule) and every control's box at 44 × 44
-// at least, the one-line hints of the gestures in sight; the sun button's choice kept across a reload.
+// at least, in the specified look too, the one-line hints of the gestures in sight; the lowest ratio
+// of each look printed; the sun button's choice kept across a reload.
 import AxeBuilder from '@axe-core/playwright';
 import type { Page, TestInfo } from '@playwright/test';
 import { sampleRally } from '../scripts/demo/sample.ts';
@@ -110,6 +111,8 @@ interface ScreenFindings {
   screen: string;
   contrast: string[];
   targets: string[];
+  /** The lowest ratio axe computed on the screen, and for what. */
+  lowest?: { ratio: number; what: string };
 }
 
 async function check(page: Page, testInfo: TestInfo, screen: string, found: ScreenFindings[]): Promise<void> {
@@ -124,12 +127,21 @@ async function check(page: Page, testInfo: TestInfo, screen: string, found: Scre
   const contrast = axe.violations.flatMap((v) =>
     v.nodes.map((n) => `${n.target.join(' ')}: ${n.any[0]?.message ?? n.failureSummary ?? ''}`),
   );
+  let lowest: ScreenFindings['lowest'];
+  for (const node of [...axe.passes, ...axe.violations].flatMap((v) => v.nodes)) {
+    const data = node.any[0]?.data as
+      { contrastRatio?: number; fgColor?: string; bgColor?: string } | undefined;
+    if (data?.contrastRatio && (!lowest || data.contrastRatio < lowest.ratio)) {
+      lowest = {
+        ratio: data.contrastRatio,
+        what: `${data.fgColor} on ${data.bgColor}, ${node.target.join(' ')}`,
+      };
+    }
+  }
   const targets = (await smallTargets(page)).map(
     (t) => `${t.control} ${Math.round(t.width)} × ${Math.round(t.height)}`,
   );
-  found.push({ screen, contrast, targets });
-  if (contrast.length + targets.length > 0)
-    console.log(screen, JSON.stringify({ contrast, targets }, null, 1));
+  found.push({ screen, contrast, targets, lowest });
 }
 
 async function closeDialog(page: Page): Promise<void> {
@@ -137,18 +149,28 @@ async function closeDialog(page: Page): Promise<void> {
   await expect(page.getByRole('dialog')).toHaveCount(0);
 }
 
-for (const colorScheme of ['light', 'dark'] as const) {
-  test(`every screen in "Plein soleil" at phone size, ${colorScheme}: readable texts, 44 × 44 targets`, async ({
+// The specified colours stay the default look: there only the targets are held to the mode's rule.
+const MODES = [
+  { contrast: 'more', colorScheme: 'light', name: '"Plein soleil", light', readable: true },
+  { contrast: 'more', colorScheme: 'dark', name: '"Plein soleil", dark', readable: true },
+  { contrast: 'no-preference', colorScheme: 'light', name: 'the specified look', readable: false },
+] as const;
+
+for (const { contrast: asked, colorScheme, name, readable } of MODES) {
+  test(`every screen at phone size in ${name}: ${readable ? 'readable texts, ' : ''}44 × 44 targets`, async ({
     page,
     entry,
   }, testInfo) => {
     test.skip(testInfo.project.name !== 'phone', 'phone size');
     test.setTimeout(240_000);
-    await page.emulateMedia({ contrast: 'more', colorScheme });
+    await page.emulateMedia({ contrast: asked, colorScheme });
     const found: ScreenFindings[] = [];
 
     await openLoginPage(page, entry.url);
-    await expect(page.getByRole('button', { name: 'Plein soleil' })).toHaveAttribute('aria-pressed', 'true');
+    await expect(page.getByRole('button', { name: 'Plein soleil' })).toHaveAttribute(
+      'aria-pressed',
+      String(readable),
+    );
     await check(page, testInfo, 'login', found);
 
     await signIn(page, entry.url, LOGIN, PASSWORD);
@@ -212,7 +234,7 @@ for (const colorScheme of ['light', 'dark'] as const) {
     // Its actions hide behind a gesture: the one-line hint says so.
     await expect(page.getByText(/^Appui long sur un plan/)).toBeVisible();
     await check(page, testInfo, 'plans-tous', found);
-    if (colorScheme === 'light') await manualShot(page, testInfo, 'plein-soleil');
+    if (readable && colorScheme === 'light') await manualShot(page, testInfo, 'plein-soleil');
     await page.getByRole('tab', { name: 'Nav du jour' }).click();
     await check(page, testInfo, 'plans-nav-du-jour', found);
     await page.getByRole('tab', { name: 'Tous' }).click();
@@ -244,7 +266,17 @@ for (const colorScheme of ['light', 'dark'] as const) {
     await expect(page.getByTestId('board-plan').first()).toBeVisible({ timeout: 15_000 });
     await check(page, testInfo, 'tableau', found);
 
-    const faults = found.filter((f) => f.contrast.length > 0 || f.targets.length > 0);
+    const lowest = found.reduce<ScreenFindings | undefined>(
+      (low, f) => (f.lowest && (!low?.lowest || f.lowest.ratio < low.lowest.ratio) ? f : low),
+      undefined,
+    );
+    console.log(
+      `${name}: lowest ratio ${lowest?.lowest?.ratio}:1 on ${lowest?.screen} (${lowest?.lowest?.what})`,
+    );
+    const faults = found
+      .map((f) => (readable ? f : { ...f, contrast: [] }))
+      .filter((f) => f.contrast.length > 0 || f.targets.length > 0)
+      .map(({ lowest: _, ...fault }) => fault);
     expect(faults).toEqual([]);
   });
 }
