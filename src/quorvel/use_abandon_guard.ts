@@ -44,19 +44,25 @@ export interface AbandonGuard {
  * leaves without asking.
  *
  *   const guard = useAbandonGuard(model.hasInput());
+ *   // or, for fields that type without redrawing the form, read when leaving:
+ *   const guard = useAbandonGuard(() => model.hasInput());
  *   <Dialog onClose={() => guard.leave(close)}> … <Button onClick={() => guard.leave(close)}>Annuler</Button>
  */
-export function useAbandonGuard(dirty: boolean): AbandonGuard {
+export function useAbandonGuard(dirty: boolean | (() => boolean)): AbandonGuard {
   const ask = useCallback(() => askConfirmation(ABANDON_TITLE, ABANDON_MESSAGE), []);
   const dirtyNow = useRef(dirty);
   dirtyNow.current = dirty;
+  const isDirty = useCallback(
+    () => (typeof dirtyNow.current === 'function' ? dirtyNow.current() : dirtyNow.current),
+    [],
+  );
   const released = useRef(false);
-  const blocking = useCallback(() => dirtyNow.current && !released.current, []);
+  const blocking = useCallback(() => isDirty() && !released.current, [isDirty]);
   useLeavePageBlocker(blocking, ask);
   return useMemo(
     () => ({
       leave(then: () => void, dirty?: boolean) {
-        if (!(dirty ?? dirtyNow.current) || released.current) {
+        if (!(dirty ?? isDirty()) || released.current) {
           then();
           return;
         }
@@ -71,6 +77,6 @@ export function useAbandonGuard(dirty: boolean): AbandonGuard {
         then();
       },
     }),
-    [ask],
+    [ask, isDirty],
   );
 }

@@ -163,7 +163,8 @@ export function ModalPlanDeVolWidget({
   // A later pick of the drop-down wins over a slower earlier one.
   const pick = useRef(0);
   const orga = hasRight('orga');
-  const guard = useAbandonGuard(model.hasInput());
+  // Read when leaving: typing in a field does not redraw the form.
+  const guard = useAbandonGuard(() => model.hasInput());
   if (dismissRef) dismissRef.current = () => guard.leave(onClose);
 
   useEffect(() => {
