@@ -61,6 +61,18 @@ test('signed in once, the main page only: the refuelling form works offline, and
   await expect(first.getByTestId('en-attente')).toHaveText(/^en attente · \d\d:\d\d$/);
   await page.screenshot({ path: testInfo.outputPath('waiting.png'), animations: 'disabled' });
 
+  // Kept across a reload offline, photo and all.
+  await page.reload();
+  await expect(page.getByTestId('field-status')).toHaveText(
+    /^Hors connexion · 1 modification en attente d'envoi/,
+    {
+      timeout: 15_000,
+    },
+  );
+  await expect(table.locator('tbody tr')).toHaveCount(4);
+  await expect(first.getByTestId('en-attente')).toHaveText(/^en attente · \d\d:\d\d$/);
+  expect((await storedDeliveries(entry.url)).size).toBe(3);
+
   await context.setOffline(false);
   await expect(page.getByTestId('field-status')).toBeHidden({ timeout: 30_000 });
   await expect.poll(async () => (await storedDeliveries(entry.url)).size).toBe(4);

@@ -1,8 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, render, screen } from '@testing-library/react';
+import { BehaviorSubject } from 'rxjs';
 import { DocumentError } from '../../common/errors.ts';
+import type { Readiness } from '../backend/offline_ready.ts';
 import type { Firestore, RefusedWrite } from '../platform/documents/index.ts';
-import { FieldStatus, OFFLINE_GRACE_MS, SENDING_GRACE_MS } from './offline_banner.tsx';
+import { FieldStatus, OFFLINE_GRACE_MS, READY_SHOWN_MS, SENDING_GRACE_MS } from './offline_banner.tsx';
 
 /** The few things the banner asks of the document client, driven by the test. */
 function fakeClient() {
@@ -80,6 +82,24 @@ describe('the field status', () => {
     );
     c.setPending(0);
     expect(screen.queryByRole('status')).toBeNull();
+  });
+
+  it('says "Prêt hors connexion" a moment once filled, and offline the time of the data', () => {
+    vi.useFakeTimers();
+    const c = fakeClient();
+    c.setOnline(true);
+    const readiness = new BehaviorSubject<Readiness>({ filled: false, updatedAt: undefined });
+    render(<FieldStatus db={c.db} readiness={readiness} />);
+    expect(screen.queryByRole('status')).toBeNull();
+    act(() => readiness.next({ filled: true, updatedAt: new Date(2024, 6, 15, 14, 32) }));
+    expect(screen.getByRole('status')).toHaveTextContent(/^Prêt hors connexion$/);
+    advance(READY_SHOWN_MS);
+    expect(screen.queryByRole('status')).toBeNull();
+
+    c.setOnline(false);
+    act(() => readiness.next({ filled: false, updatedAt: new Date(2024, 6, 15, 9, 5) }));
+    advance(OFFLINE_GRACE_MS);
+    expect(screen.getByRole('status')).toHaveTextContent(/^Hors connexion\s*· Données de 09:05$/);
   });
 
   it('tells each refused offline change in turn', () => {
