@@ -46,7 +46,7 @@ async function sidewaysPhoto(page: Page): Promise<Buffer> {
     // As a data URL: megabytes of byte values as JSON would take seconds to pass.
     return new Promise<string>((resolve) => {
       const reader = new FileReader();
-      reader.onload = () => resolve(String(reader.result));
+      reader.onload = () => resolve(reader.result as string);
       reader.readAsDataURL(blob);
     });
   });
