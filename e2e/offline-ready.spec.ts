@@ -59,6 +59,14 @@ test('signed in once, the main page only: the refuelling form works offline, and
   const first = table.locator('tbody tr').first();
   await expect(first).toContainText('F-HXYZ');
   await expect(first.getByTestId('en-attente')).toHaveText(/^en attente · \d\d:\d\d$/);
+  // The save's message stands above the banner that counts what waits, never over it.
+  const saved = page.getByText(/^Plein enregistré sur l.appareil/);
+  await expect(saved).toBeVisible();
+  const [said, status] = await Promise.all([
+    saved.boundingBox(),
+    page.getByRole('status').first().boundingBox(),
+  ]);
+  expect((said?.y ?? 0) + (said?.height ?? 0)).toBeLessThanOrEqual(status?.y ?? 0);
   await page.screenshot({ path: testInfo.outputPath('waiting.png'), animations: 'disabled' });
 
   // Kept across a reload offline, photo and all.

@@ -3,7 +3,7 @@
  * number of changes waiting to be sent, the prompt for a new version, and the changes made
  * offline that the server refused once it was back (nobody awaits those any more).
  */
-import { useEffect, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
@@ -26,6 +26,7 @@ import {
 } from '../platform/documents/index.ts';
 import { onKeptUploadRefused } from '../platform/storage/index.ts';
 import { takeNewVersion, useNewVersionWaiting } from './app_updates.ts';
+import { BANNER_SPACE } from './quorvel_overlays.tsx';
 import { writeErrorMessage } from './write_errors.ts';
 
 /** Offline for less than this at start is only the connection being made: no banner. */
@@ -134,11 +135,32 @@ export function FieldStatus({
   const sending = waiting && slowSending;
   const refusal = refusals[0];
   const showReady = online && !sending && ready.filled && readyShown;
+  const banner = useRef<HTMLDivElement>(null);
+  const bannerShown = showOffline || sending || showReady;
+  // Snack bars rise above the banner (see `BANNER_SPACE`), so a save's message never hides the
+  // count of what waits to be sent.
+  useLayoutEffect(() => {
+    const root = document.documentElement.style;
+    const el = banner.current;
+    if (!bannerShown || !el) {
+      root.removeProperty(BANNER_SPACE);
+      return;
+    }
+    const measure = () => root.setProperty(BANNER_SPACE, `${el.offsetHeight + 8}px`);
+    measure();
+    const observer = typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(measure);
+    observer?.observe(el);
+    return () => {
+      observer?.disconnect();
+      root.removeProperty(BANNER_SPACE);
+    };
+  }, [bannerShown]);
 
   return (
     <>
-      {(showOffline || sending || showReady) && (
+      {bannerShown && (
         <div
+          ref={banner}
           role="status"
           aria-live="polite"
           style={{

@@ -12,6 +12,9 @@ import { QuorvelTheme, muiThemeFor } from './quorvel_theme.ts';
  * no host is mounted (a function called before start-up ends), one mounts itself.
  */
 
+/** The height the field banner takes at the bottom of the screen: snack bars stand above it. */
+export const BANNER_SPACE = '--tiravelle-banner-space';
+
 export interface SnackBarOptions {
   /** Display time in milliseconds (4000 unless given). */
   duration?: number;
@@ -135,6 +138,13 @@ export function QuorvelOverlayHost() {
           key={shown.key}
           open={shown.open}
           anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+          // Above the field banner when it shows (it sets the variable), at MUI's own gaps else.
+          sx={{
+            bottom: {
+              xs: `calc(8px + var(${BANNER_SPACE}, 0px))`,
+              sm: `calc(24px + var(${BANNER_SPACE}, 0px))`,
+            },
+          }}
           autoHideDuration={shown.options.duration ?? 4000}
           onClose={(_e, reason) => {
             if (reason !== 'clickaway') hideCurrentSnackBar();
