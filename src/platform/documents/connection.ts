@@ -17,6 +17,12 @@ const BACK_OFF_MS = [250, 500, 1000, 2000, 4000, 8000, 15_000];
 /** Silence after which the client asks the server for a sign of life, then gives up on it. */
 const QUIET_MS = 25_000;
 const DEAD_MS = 40_000;
+/**
+ * When the browser reports the network back over a connection still open (a phone that changed
+ * network keeps a socket the old one will never answer), the server has this long to answer a
+ * ping before the connection is made again.
+ */
+const PROBE_MS = 3000;
 
 export interface ConnectionHandlers {
   onOpen(): void;
@@ -38,6 +44,7 @@ export class Connection {
   private watchdog: ReturnType<typeof setInterval> | undefined;
   private lastHeard = 0;
   private pinged = false;
+  private probeTimer: ReturnType<typeof setTimeout> | undefined;
   private stopped = false;
   open = false;
   /**
@@ -56,7 +63,12 @@ export class Connection {
   }
 
   private readonly networkBack = (): void => {
-    if (this.stopped || this.socket || !this.retryTimer) return;
+    if (this.stopped) return;
+    if (this.socket && this.open) {
+      this.probe();
+      return;
+    }
+    if (this.socket || !this.retryTimer) return;
     clearTimeout(this.retryTimer);
     this.retryTimer = undefined;
     this.attempt = 0;
@@ -101,8 +113,22 @@ export class Connection {
     };
   }
 
+  /** Asks the server for a sign of life; silence drops the connection and makes a new one. */
+  private probe(): void {
+    const askedAt = Date.now();
+    if (this.probeTimer || !this.send('{"type":"ping"}')) return;
+    const socket = this.socket;
+    this.probeTimer = setTimeout(() => {
+      this.probeTimer = undefined;
+      if (this.socket === socket && this.lastHeard < askedAt) this.reset();
+    }, PROBE_MS);
+    unref(this.probeTimer);
+  }
+
   private dropped(): void {
     const wasOpen = this.open;
+    if (this.probeTimer) clearTimeout(this.probeTimer);
+    this.probeTimer = undefined;
     this.socket = null;
     this.open = false;
     if (this.watchdog) clearInterval(this.watchdog);
@@ -172,6 +198,7 @@ export class Connection {
     globalThis.removeEventListener?.('online', this.networkBack);
     if (this.retryTimer) clearTimeout(this.retryTimer);
     if (this.watchdog) clearInterval(this.watchdog);
+    if (this.probeTimer) clearTimeout(this.probeTimer);
     const socket = this.socket;
     this.socket = null;
     this.open = false;
