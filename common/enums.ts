@@ -55,20 +55,6 @@ export type TypePlanDeVol = EnumMember<typeof TypePlanDeVol>;
 export const MediaSource = defineEnum('MediaSource', ['photoGallery', 'videoGallery', 'camera'], false);
 export type MediaSource = EnumMember<typeof MediaSource>;
 
-/** Every enumeration of the app, for code that must recognise a member of any of them. */
-export const allEnums: readonly QVEnum<string>[] = [
-  UserType,
-  EtatAcceptation,
-  PrioriteRotation,
-  TypePlanDeVol,
-  MediaSource,
-];
-
-/** The serialised form of a member: its name. */
-export function serializeEnum<M extends string>(member: M | null | undefined): M | undefined {
-  return member ?? undefined;
-}
-
 /**
  * The member whose name is exactly `text` (case-sensitive); none when nothing matches,
  * when the text is none, or when the enumeration is not a stored one.

@@ -14,7 +14,6 @@ import type { Filter, QuerySpec } from './query.ts';
 import type { Transform } from './transforms.ts';
 import type { Write } from './writes.ts';
 
-export const PROTOCOL_VERSION = 1;
 /** Largest message accepted from the app, in bytes (UTF-16 length of the text, close enough). */
 export const MAX_MESSAGE_BYTES = 4 * 1024 * 1024;
 /** Largest stored document, in bytes of its JSON form. */
@@ -63,28 +62,6 @@ export type WireChange =
 export interface WireError {
   code: ErrorCode;
   message: string;
-}
-
-export type ServerMessage =
-  | { type: 'result'; id: number; ok: true; value?: unknown }
-  | { type: 'result'; id: number; ok: false; error: WireError }
-  | { type: 'snapshot'; target: number; docs: [string, Json][] }
-  | {
-      type: 'changes';
-      /** Ids of this connection's write messages whose effect these changes include. */
-      acks: number[];
-      targets: { target: number; changes: WireChange[] }[];
-    }
-  | { type: 'listen-error'; target: number; error: WireError }
-  | { type: 'error'; error: WireError }
-  | { type: 'push'; payload: unknown }
-  | { type: 'pong' };
-
-/** The value of a write's result: the written documents as stored (null: deleted). */
-export interface WriteResultValue {
-  docs: [string, Json][];
-  deleted: string[];
-  duplicate?: boolean;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -38,11 +38,6 @@ export function recordAtLeast(
   recordFigure({ name, value: format(value), goal: `≥ ${format(floor)}`, met: value >= floor });
 }
 
-/** The figures recorded so far (a copy). */
-export function recordedFigures(): Figure[] {
-  return [...figures];
-}
-
 /** The table: one line per figure, its value, its goal, and "oui" or "NON". */
 export function summaryLines(list: readonly Figure[] = figures): string[] {
   const rows = [

@@ -12,14 +12,9 @@ import {
   type Unsubscribable,
 } from 'rxjs';
 import { getAuth, onIdTokenChanged, type User } from '../platform/auth/index.ts';
-import {
-  doc,
-  onSnapshot,
-  type DocumentReference,
-  type DocumentSnapshot,
-} from '../platform/documents/index.ts';
+import { doc, onSnapshot, type DocumentSnapshot } from '../platform/documents/index.ts';
 import { UsersRecord } from '../backend/schema/users_record.ts';
-import { currentUserUid, loggedIn, setCurrentUserDocument } from './current_user.ts';
+import { setCurrentUserDocument } from './current_user.ts';
 import { switchToProfile } from './firebase_auth/auth_streams.ts';
 import { authManager } from './firebase_auth/firebase_auth_manager.ts';
 import { authStateChanges } from './session.ts';
@@ -39,13 +34,6 @@ export { orvaneFirebaseUserStream, signInErrorMessage, signInWithEmail } from '.
 
 export function signOut(): Promise<void> {
   return authManager.signOut();
-}
-
-/** The signed-in user's profile document in "users", or none when signed out. */
-export function currentUserReference(): DocumentReference | undefined {
-  if (!loggedIn()) return undefined;
-  const uid = currentUserUid();
-  return uid === '' ? undefined : doc(UsersRecord.collection, uid);
 }
 
 /** A readable profile, none for a missing document; a profile that cannot be read is skipped. */

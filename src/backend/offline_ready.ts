@@ -62,10 +62,6 @@ const readiness = new BehaviorSubject<Readiness>({ filled: false, updatedAt: sto
 /** Whether the device holds what the screens need, and since when. */
 export const offlineReadiness: Observable<Readiness> = readiness.asObservable();
 
-export function currentReadiness(): Readiness {
-  return readiness.value;
-}
-
 function sameDay(a: Date, b: Date): boolean {
   return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
 }

@@ -31,12 +31,6 @@ export function setPleinSoleil(on: boolean): void {
   QuorvelTheme.setPleinSoleil(on).catch(() => {});
 }
 
-/** Forgets this run's choice (tests). */
-export function resetPleinSoleil(): void {
-  chosen = undefined;
-  for (const l of [...listeners]) l();
-}
-
 /** Whether "Plein soleil" is on: the user's choice, or else the device's request for more contrast. */
 export function usePleinSoleil(): boolean {
   const stored = useSyncExternalStore(subscribe, choice, choice);

@@ -81,11 +81,6 @@ export {
   type ScreenClass,
 } from './responsive.ts';
 
-/** The text of a text controller, or "" without one. */
-export function controllerText(controller: { text: string } | null | undefined): string {
-  return controller?.text ?? '';
-}
-
 // ---------------------------------------------------------------- lists and maps
 
 /** A copy of `map` without the entries whose value is absent (null or undefined). */

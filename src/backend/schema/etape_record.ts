@@ -4,9 +4,8 @@ import {
   type DocumentReference,
   type DocumentSnapshot,
 } from '../../platform/documents/index.ts';
-import { castToType, mapFromFirestore, mapToFirestore, type FirestoreData } from './util/firestore_util.ts';
+import { castToType, mapFromFirestore, type FirestoreData } from './util/firestore_util.ts';
 import { documentOnce, documentStream, FirestoreRecord, snapshotFields } from './util/firestore_record.ts';
-import { withoutNones } from './util/schema_util.ts';
 
 /** One stage ("etape"): a numbered stop in a town on a date. Read only in the app. */
 export class EtapeRecord extends FirestoreRecord {
@@ -45,13 +44,4 @@ export class EtapeRecord extends FirestoreRecord {
     documentOnce(reference, EtapeRecord.fromSnapshot);
   static readonly getDocumentFromData = (data: FirestoreData, reference: DocumentReference): EtapeRecord =>
     new EtapeRecord(reference, mapFromFirestore(data));
-}
-
-/** For the administration tools and tests: the app never writes stages. */
-export function createEtapeRecordData(
-  fields: { numero?: number | null; ville?: string | null; date?: Date | null } = {},
-): FirestoreData {
-  return mapToFirestore(
-    withoutNones<unknown>({ numero: fields.numero, ville: fields.ville, date: fields.date }),
-  );
 }

@@ -134,8 +134,3 @@ export async function safePop(): Promise<void> {
   if (stackDepth() > 0) await router().navigate(-1);
   else await goRoute('_initialize');
 }
-
-/** Whether a page lies below the current one (for a back button). */
-export function canPop(): boolean {
-  return currentRouter !== undefined && stackDepth() > 0;
-}

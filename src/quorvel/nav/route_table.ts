@@ -20,10 +20,6 @@ export const routeTable = [
 
 export type RouteName = (typeof routeTable)[number]['name'];
 
-export function isRouteName(name: string): name is RouteName {
-  return routeTable.some((r) => r.name === name);
-}
-
 /** The address path of a route; undefined for an unknown name. */
 export function pathOfRoute(name: string): string | undefined {
   return routeTable.find((r) => r.name === name)?.path;
