@@ -15,7 +15,7 @@ export default defineConfig({
         test: {
           name: 'unit',
           environment: 'node',
-          include: ['common/**/*.test.ts', 'src/**/*.test.ts'],
+          include: ['common/**/*.test.ts', 'src/**/*.test.ts', 'eslint.layers.test.ts'],
           exclude: ['**/*.server.test.ts', '**/node_modules/**'],
           testTimeout: 20000,
         },
