@@ -1,5 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { ADMIN_LOGIN, ADMIN_PASSWORD, expect, ref, signIn, test } from './support/entry.ts';
+import { longPress, longPressByTouch } from './support/gestures.ts';
 
 // A long press asks to delete a user, the same by a held finger, a held mouse button or a right
 // click, and the release that follows never answers the question.
@@ -25,24 +26,6 @@ async function centreOf(target: Locator): Promise<{ x: number; y: number }> {
   const box = await target.boundingBox();
   if (!box) throw new Error('row not shown');
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-}
-
-/** A finger held on the element for `ms`, then lifted (a tap would be far too short). */
-async function touchHold(page: Page, target: Locator, ms: number): Promise<void> {
-  const { x, y } = await centreOf(target);
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
-  await page.waitForTimeout(ms);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
-}
-
-async function mouseHold(page: Page, target: Locator, ms: number): Promise<void> {
-  const { x, y } = await centreOf(target);
-  await page.mouse.move(x, y);
-  await page.mouse.down();
-  await page.waitForTimeout(ms);
-  await page.mouse.up();
 }
 
 async function openUsers(page: Page, url: string): Promise<Locator> {
@@ -73,11 +56,11 @@ test('a finger held on a row asks to delete it, each time, and "Oui" deletes', a
   const list = await openUsers(page, entry.url);
   const anne = list.getByTestId('user-row').filter({ hasText: 'Anne Un' });
   // Just past the delay, and held well beyond it.
-  await touchHold(page, anne, 700);
+  await longPressByTouch(page, anne);
   await askedAndKept(page, anne);
-  await touchHold(page, anne, 2000);
+  await longPressByTouch(page, anne, { holdMs: 2000 });
   await askedAndKept(page, anne);
-  await touchHold(page, anne, 700);
+  await longPressByTouch(page, anne);
   await page.waitForTimeout(500);
   await question(page).getByRole('button', { name: 'Oui' }).click();
   await expect(anne).toHaveCount(0);
@@ -90,9 +73,9 @@ test('a finger held on a row asks to delete it, each time, and "Oui" deletes', a
 test('a held mouse button and a right click ask to delete a row, each time', async ({ page, entry }) => {
   const list = await openUsers(page, entry.url);
   const bruno = list.getByTestId('user-row').filter({ hasText: 'Bruno Deux' });
-  await mouseHold(page, bruno, 800);
+  await longPress(page, bruno);
   await askedAndKept(page, bruno);
-  await mouseHold(page, bruno, 2000);
+  await longPress(page, bruno, { holdMs: 2000 });
   await askedAndKept(page, bruno);
   await bruno.click({ button: 'right' });
   await askedAndKept(page, bruno);

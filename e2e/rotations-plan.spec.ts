@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { Page } from '@playwright/test';
 import config from '../playwright.config.ts';
 import { expect, signIn, test } from './support/entry.ts';
+import { secondDevice } from './support/gestures.ts';
 import {
   EDITOR,
   PASSWORD,
@@ -50,8 +51,7 @@ test('an editor plans a rotation with a scanned passenger, changes it and delete
   const shot = (p: Page, name: string) =>
     p.screenshot({ path: testInfo.outputPath(name), animations: 'disabled' });
 
-  const viewerContext = await browser.newContext({ ...testInfo.project.use });
-  const viewer = await viewerContext.newPage();
+  const viewer = await secondDevice(browser, testInfo);
   await openStage(viewer, entry.url, VIEWER, 'Albi');
   await expect
     .poll(() => summaryOf(viewer))
@@ -129,7 +129,7 @@ test('an editor plans a rotation with a scanned passenger, changes it and delete
   await expect.poll(() => rowsOf(page)).toEqual([]);
   await expect.poll(() => summaryOf(page)).toEqual(['0', 'Vols', '0', 'PAX', '0', 'Enfants', '0', 'Adultes']);
   await expect.poll(() => rowsOf(viewer)).toEqual([]);
-  await viewerContext.close();
+  await viewer.context().close();
 });
 
 async function signInAndPick(page: Page, url: string): Promise<void> {

@@ -9,6 +9,8 @@ const HOLD_MS = LONG_PRESS_MS + 300;
 export interface LongPressOptions {
   /** Where across the element to press, as a fraction of its width (0.5, the middle, unless told). */
   x?: number;
+  /** How long to hold, in ms (just past the app's delay unless told). */
+  holdMs?: number;
 }
 
 /**
@@ -21,12 +23,16 @@ export async function longPress(page: Page, target: Locator, options: LongPressO
   if (!box) throw new Error('élément invisible');
   await page.mouse.move(box.x + box.width * (options.x ?? 0.5), box.y + box.height / 2);
   await page.mouse.down();
-  await page.waitForTimeout(HOLD_MS);
+  await page.waitForTimeout(options.holdMs ?? HOLD_MS);
   await page.mouse.up();
 }
 
 /** The same long press with a finger, through the browser's touch input. */
-export async function longPressByTouch(page: Page, target: Locator): Promise<void> {
+export async function longPressByTouch(
+  page: Page,
+  target: Locator,
+  options: Pick<LongPressOptions, 'holdMs'> = {},
+): Promise<void> {
   const box = await target.boundingBox();
   if (!box) throw new Error('élément invisible');
   const cdp = await page.context().newCDPSession(page);
@@ -34,7 +40,7 @@ export async function longPressByTouch(page: Page, target: Locator): Promise<voi
     { x: box.x + box.width / 2, y: box.y + box.height / 2, id: 1, radiusX: 4, radiusY: 4 },
   ];
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints });
-  await page.waitForTimeout(HOLD_MS);
+  await page.waitForTimeout(options.holdMs ?? HOLD_MS);
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
 }
