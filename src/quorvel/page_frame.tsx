@@ -12,7 +12,9 @@ export function PageFrame({ children }: { children: ReactNode }) {
   return (
     <Box
       onClick={(e) => {
-        if (!(e.target as HTMLElement).closest('input, textarea, [role="dialog"]')) unfocusAll();
+        // A drop-down's list opens in a portal, and its clicks still come through here.
+        if (!(e.target as HTMLElement).closest('input, textarea, [role="dialog"], [role="listbox"]'))
+          unfocusAll();
       }}
       sx={{ minHeight: '100dvh', bgcolor: theme.primaryBackground, display: 'flex', flexDirection: 'column' }}
     >

@@ -17,7 +17,8 @@ import { safePop } from '../../../quorvel/nav/navigation.ts';
 import { useAbandonGuard } from '../../../quorvel/use_abandon_guard.ts';
 import { ProgressIndicator } from '../../../quorvel/progress_indicator.tsx';
 import { QuorvelDropDown } from '../../../quorvel/quorvel_drop_down.tsx';
-import { unfocusAll, useModel } from '../../../quorvel/quorvel_model.ts';
+import { useModel } from '../../../quorvel/quorvel_model.ts';
+import { PageFrame } from '../../../quorvel/page_frame.tsx';
 import { CONTENT_WIDTHS, useQuorvelTheme } from '../../../quorvel/quorvel_theme.ts';
 import { QVButtonWidget } from '../../../quorvel/quorvel_widgets.tsx';
 import { reportWriteError } from '../../../quorvel/write_errors.ts';
@@ -153,12 +154,7 @@ export default function RotationEditionWidget({ numeroEtape, rotationEditee }: R
   const onFill = { ...theme.titleSmall, color: theme.onPrimary };
 
   return (
-    <Box
-      onClick={(e) => {
-        if (!(e.target as HTMLElement).closest('input, [role="dialog"], [role="listbox"]')) unfocusAll();
-      }}
-      sx={{ minHeight: '100dvh', bgcolor: theme.primaryBackground }}
-    >
+    <PageFrame>
       <Box
         component="main"
         aria-label={model.modeEdition ? 'Modifier la rotation' : 'Nouvelle rotation'}
@@ -226,6 +222,6 @@ export default function RotationEditionWidget({ numeroEtape, rotationEditee }: R
           options={{ ...wide, color: theme.danger, textStyle: onFill }}
         />
       </Box>
-    </Box>
+    </PageFrame>
   );
 }
