@@ -40,6 +40,9 @@ export function postgresFixture(): PostgresFixture {
     },
     pool(url, max = 4) {
       const pool = new pg.Pool({ connectionString: url, max });
+      // As the server's own pools do: an idle connection the cluster ends (the tests cut
+      // connections, or the file's cluster stops) is dropped, never thrown at the test run.
+      pool.on('error', () => undefined);
       pools.push(pool);
       return pool;
     },
