@@ -2,7 +2,7 @@ import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { tempDataDir, TEST_ADMIN_PASSWORD, until } from './testing/index.ts';
+import { tempDataDir, TEST_ADMIN_PASSWORD } from './testing/index.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 // Inside the project, so that the bundle finds its one outside package (better-sqlite3) as it
@@ -17,8 +17,8 @@ afterAll(() => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-/** Starts the built server, asks its settings, waits for `before` to hold, then stops it. */
-async function startAndAsk(before: () => boolean = () => true): Promise<{ accountDomain?: string }> {
+/** Starts the built server, asks its settings, then stops it. */
+async function startAndAsk(): Promise<{ accountDomain?: string }> {
   const child = spawn(process.execPath, [path.join(out, 'main.js')], {
     env: {
       ...process.env,
@@ -38,9 +38,7 @@ async function startAndAsk(before: () => boolean = () => true): Promise<{ accoun
       });
       child.once('exit', (code) => reject(new Error(`arrêté (${code}) : ${text}`)));
     });
-    const config = (await (await fetch(`${url}/api/config`)).json()) as { accountDomain?: string };
-    await until(before, 'the server', 20_000);
-    return config;
+    return (await (await fetch(`${url}/api/config`)).json()) as { accountDomain?: string };
   } finally {
     child.kill('SIGINT');
     await new Promise((r) => child.once('exit', r));
@@ -51,7 +49,9 @@ describe('the built server', () => {
   it('starts from its bundle, writes its code cache, and starts again from it', async () => {
     execFileSync(process.execPath, ['scripts/build_server.js', out], { cwd: ROOT });
     const cache = path.join(out, 'server.cjs.cache');
-    expect(await startAndAsk(() => existsSync(cache))).toMatchObject({ accountDomain: 'tiravelle.fr' });
+    // Stopped as soon as it answered, it still leaves the cache behind.
+    expect(await startAndAsk()).toMatchObject({ accountDomain: 'tiravelle.fr' });
+    expect(existsSync(cache)).toBe(true);
     expect(await startAndAsk()).toMatchObject({ accountDomain: 'tiravelle.fr' });
   }, 60_000);
 });

@@ -2,8 +2,8 @@
  * What `npm start` runs (`dist-server/main.js`): the compiled server (`server.cjs` beside it),
  * compiled by V8 from a code cache when one fits. Parsing and compiling the bundle is a good part
  * of a cold start (measured here: a median of 378–421 ms to listening without the cache, 282 ms
- * with it). The cache is written once the server has run for a moment, so it holds the functions
- * the start and the first answers compiled; V8 refuses a cache made from another bundle or by
+ * with it). The cache is written once the server has run for a moment, or when it stops if that
+ * comes first, so it holds the functions the start and the first answers compiled; V8 refuses a cache made from another bundle or by
  * another Node, and the next start writes a fresh one. The cache goes in the service's cache
  * folder when systemd gives one (`CACHE_DIRECTORY`), else beside the bundle; a folder the server
  * cannot write to only costs the cache.
@@ -42,7 +42,10 @@ const module = { exports: {} };
 );
 
 if (!cachedData || script.cachedDataRejected) {
-  setTimeout(() => {
+  let written = false;
+  const writeCache = () => {
+    if (written) return;
+    written = true;
     // Several processes may start from one folder: each writes its own file, then renames it.
     const tmp = `${cacheFile}.${process.pid}.tmp`;
     try {
@@ -51,5 +54,8 @@ if (!cachedData || script.cachedDataRejected) {
     } catch {
       rmSync(tmp, { force: true });
     }
-  }, CACHE_AFTER_MS).unref();
+  };
+  setTimeout(writeCache, CACHE_AFTER_MS).unref();
+  // A server stopped sooner (a first start that only answered a query or two) leaves one too.
+  process.once('exit', writeCache);
 }
