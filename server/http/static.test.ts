@@ -12,7 +12,12 @@ let dir: string;
 beforeAll(async () => {
   dir = mkdtempSync(path.join(tmpdir(), 'tiravelle-static-'));
   mkdirSync(path.join(dir, 'assets', 'images'), { recursive: true });
+  mkdirSync(path.join(dir, 'aide'));
+  mkdirSync(path.join(dir, '.vite'));
   writeFileSync(path.join(dir, 'index.html'), '<html>app</html>');
+  writeFileSync(path.join(dir, 'aide', 'index.html'), '<html>aide</html>');
+  writeFileSync(path.join(dir, '.vite', 'manifest.json'), '{}');
+  writeFileSync(path.join(dir, 'assets', 'images', 'vue du ciel.png'), 'ciel');
   const js = 'console.log("bundle");'.repeat(100);
   writeFileSync(path.join(dir, 'assets', 'index-AbCd1234.js'), js);
   writeFileSync(path.join(dir, 'assets', 'index-AbCd1234.js.br'), brotliCompressSync(js));
@@ -31,11 +36,24 @@ describe('serving the built app', () => {
     ['/usersPage', 200, 'text/html'],
     ['/assets/missing-12345678.js', 404, 'application/json'],
     ['/api/unknown', 404, 'application/json'],
-  ])('answers %s with %i (%s)', async (url, status, type) => {
+    ['/.vite/manifest.json', 404, 'application/json'],
+    ['/assets/%2e%2e/%2e%2e/%2e%2e/etc/hostname', 200, 'text/html'],
+    ['/aide', 200, 'text/html', '<html>app</html>'],
+    ['/aide/', 200, 'text/html', '<html>aide</html>'],
+    ['/aide/index.html', 200, 'text/html', '<html>aide</html>'],
+    ['/assets/images/vue%20du%20ciel.png', 200, 'image/png', 'ciel'],
+  ])('answers %s with %i (%s)', async (url, status, type, body = '<html>app</html>') => {
     const res = await app.inject({ url });
     expect(res.statusCode).toBe(status);
     expect(res.headers['content-type']).toContain(type);
-    if (status === 200) expect(res.body).toBe('<html>app</html>');
+    if (status === 200) expect(res.body).toBe(body);
+  });
+
+  it('answers HEAD for a file without its body', async () => {
+    const res = await app.inject({ method: 'HEAD', url: '/assets/images/FPL.png' });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-length']).toBe('3');
+    expect(res.body).toBe('');
   });
 
   it('sends the Brotli copy of a bundle, cached for good, and checks the index page on each load', async () => {

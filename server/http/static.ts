@@ -1,3 +1,4 @@
+import { readdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
@@ -24,8 +25,30 @@ function cacheControl(appDir: string, filePath: string): string {
 }
 
 /**
+ * The app's files by their address below the root ('assets/x.js'), dot files left out as the
+ * plugin's own listing leaves them; links followed.
+ */
+async function listFiles(root: string, below = ''): Promise<string[]> {
+  const found: string[] = [];
+  for (const entry of await readdir(path.join(root, below), { withFileTypes: true })) {
+    if (entry.name.startsWith('.')) continue;
+    const name = below + entry.name;
+    const isDir = entry.isSymbolicLink()
+      ? (await stat(path.join(root, name))).isDirectory()
+      : entry.isDirectory();
+    if (isDir) found.push(...(await listFiles(root, `${name}/`)));
+    else found.push(name);
+  }
+  return found;
+}
+
+/**
  * Serves the built app and answers every unknown GET address with its index page,
  * so that an address typed or reloaded in the browser opens the right screen.
+ *
+ * One catch-all route serves the files the app was built with, listed on the first request:
+ * a route per file (hundreds of pictures and data files) made the router's set-up a good part
+ * of the start.
  */
 export async function registerStatic(
   fastify: FastifyInstance,
@@ -36,13 +59,30 @@ export async function registerStatic(
   if (!appDir) return;
   await fastify.register(fastifyStatic, {
     root: appDir,
-    wildcard: false,
+    serve: false,
     index: ['index.html'],
     // The build writes .br and .gz copies: phones get a third of the bytes.
     preCompressed: true,
     setHeaders(reply, filePath) {
       reply.header('Cache-Control', cacheControl(appDir, filePath));
     },
+  });
+  let files: Promise<ReadonlySet<string>> | undefined;
+  fastify.get('/*', async (request, reply) => {
+    // A listing that failed is tried again on the next request.
+    files ??= listFiles(appDir).then(
+      (names) => new Set(names),
+      (e: unknown) => {
+        files = undefined;
+        throw e;
+      },
+    );
+    const known = await files;
+    const address = (request.params as { '*': string })['*'];
+    if (known.has(address)) return reply.sendFile(address);
+    const index = `${address}index.html`;
+    if ((address === '' || address.endsWith('/')) && known.has(index)) return reply.sendFile(index);
+    return reply.callNotFound();
   });
   fastify.setNotFoundHandler(async (request, reply) => {
     const backend = /^\/(api|functions|files)(\/|$)/.test(request.url);
