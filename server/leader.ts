@@ -11,7 +11,7 @@
  * ```
  */
 import { createHash } from 'node:crypto';
-import pg from 'pg';
+import type pg from 'pg';
 
 export interface LeaderOptions {
   /** The PostgreSQL database the processes share; none: a single process, which always leads. */
@@ -140,6 +140,8 @@ class LockLeader implements Leadership {
   }
 
   private async connect(): Promise<pg.Client | undefined> {
+    // Loaded here: a process on SQLite never evaluates the client.
+    const { default: pg } = await import('pg');
     const client = new pg.Client({
       connectionString: this.url,
       application_name: `tiravelle ${this.job}`,

@@ -1,5 +1,6 @@
 /** The stores of a PostgreSQL database shared by several processes (see stores.ts). */
 import pg from 'pg';
+import { PgAccountStore } from './auth/pg_store.ts';
 import { preparePgDataFormat } from './data_format.ts';
 import type { DocumentStore } from './documents/store.ts';
 import { pgWriteBudget } from './documents/pg_budget.ts';
@@ -61,6 +62,8 @@ export async function openPgStores(settings: Settings, url: string): Promise<Ser
     ]);
     return {
       databaseUrl: url,
+      // Last: once made, it is the accounts service's to close.
+      accounts: new PgAccountStore(url),
       files,
       deviceTokens,
       pushLedger,

@@ -1,4 +1,5 @@
 /** What every store set gives the server, and what stops a process that cannot use its database. */
+import type { AccountStore } from './auth/account_store.ts';
 import { DataFormatError } from './data_format.ts';
 import type { DocumentStore } from './documents/store.ts';
 import type { SharedBudget } from './documents/flow.ts';
@@ -10,6 +11,8 @@ import type { FileStore } from './storage/store.ts';
 export interface ServerStores {
   /** The shared database; undefined: SQLite in the data folder. */
   readonly databaseUrl: string | undefined;
+  /** The accounts' store when it is not SQLite in the data folder (the accounts service closes it). */
+  readonly accounts: AccountStore | undefined;
   readonly files: FileStore;
   readonly deviceTokens: DeviceTokens;
   readonly pushLedger: PushLedger;

@@ -18,6 +18,7 @@ export async function openStores(settings: Settings): Promise<ServerStores> {
   if (url === undefined) {
     return {
       databaseUrl: undefined,
+      accounts: undefined,
       files: new DiskFileStore(settings.dataDir, settings.uploadLimitBytes),
       deviceTokens: new SqliteDeviceTokens(settings.dataDir),
       pushLedger: new SqlitePushLedger(settings.dataDir),

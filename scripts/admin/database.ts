@@ -8,6 +8,7 @@ import pg from 'pg';
 import type { StoredMap } from '../../common/encoding.ts';
 import type { Timestamp } from '../../common/values.ts';
 import type { Write } from '../../common/writes.ts';
+import { PgAccountStore } from '../../server/auth/pg_store.ts';
 import { AuthService } from '../../server/auth/service.ts';
 import { DataFormatError, preparePgDataFormat } from '../../server/data_format.ts';
 import { DocumentEngine } from '../../server/documents/engine.ts';
@@ -62,7 +63,7 @@ export class SharedDatabase implements AdminData {
     const engine = new DocumentEngine(store);
     const auth = new AuthService({
       dataDir: options.dataDir,
-      databaseUrl: url,
+      accounts: new PgAccountStore(url),
       idTokenTtlSeconds: options.idTokenTtlSeconds,
       refreshTokenTtlSeconds: options.refreshTokenTtlSeconds,
     });

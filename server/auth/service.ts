@@ -4,7 +4,6 @@ import type { Caller } from '../documents/hooks.ts';
 import type { AccountRow, AccountStore } from './account_store.ts';
 import { AuthError } from './errors.ts';
 import { DUMMY_HASH, hashPassword, verifyPassword } from './passwords.ts';
-import { PgAccountStore } from './pg_store.ts';
 import { SqliteAccountStore } from './sqlite_store.ts';
 import { SignInThrottle, type BackOffPolicy } from './throttle.ts';
 
@@ -29,8 +28,11 @@ interface SignInResult {
 
 export interface AuthServiceOptions {
   dataDir: string;
-  /** Keep everything in this PostgreSQL database, shared with other processes, instead of the data folder. */
-  databaseUrl?: string | undefined;
+  /**
+   * Where the accounts are kept (one in a PostgreSQL database, shared with other processes:
+   * `PgAccountStore`); none: SQLite in the data folder. The service closes it.
+   */
+  accounts?: AccountStore | undefined;
   idTokenTtlSeconds: number;
   refreshTokenTtlSeconds: number;
   backOff?: Partial<BackOffPolicy>;
@@ -86,9 +88,7 @@ export class AuthService {
 
   constructor(private readonly options: AuthServiceOptions) {
     this.now = options.now ?? Date.now;
-    this.store = options.databaseUrl
-      ? new PgAccountStore(options.databaseUrl)
-      : new SqliteAccountStore(options.dataDir);
+    this.store = options.accounts ?? new SqliteAccountStore(options.dataDir);
     this.throttle = new SignInThrottle(options.backOff, this.now, this.store.attempts);
     this.key = this.store
       .signingKey(() => randomBytes(32).toString('base64'))

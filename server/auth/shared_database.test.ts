@@ -14,6 +14,7 @@ import {
   until,
 } from '../testing/index.ts';
 import { startPostgres, type PostgresCluster } from '../testing/postgres.ts';
+import { PgAccountStore } from './pg_store.ts';
 import { AuthService, type BackOffPolicy } from './service.ts';
 
 let cluster: PostgresCluster;
@@ -41,7 +42,7 @@ async function processes(
     const dataDir = tempDataDir();
     const auth = new AuthService({
       dataDir,
-      databaseUrl,
+      accounts: new PgAccountStore(databaseUrl),
       idTokenTtlSeconds: 3600,
       refreshTokenTtlSeconds: 86_400,
       ...(backOff ? { backOff } : {}),
@@ -156,7 +157,7 @@ describe('a database it cannot use', () => {
     const dataDir = tempDataDir();
     const auth = new AuthService({
       dataDir,
-      databaseUrl: `postgres://nobody@127.0.0.1:${cluster.port}/absent`,
+      accounts: new PgAccountStore(`postgres://nobody@127.0.0.1:${cluster.port}/absent`),
       idTokenTtlSeconds: 3600,
       refreshTokenTtlSeconds: 86_400,
     });

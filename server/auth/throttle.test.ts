@@ -3,6 +3,7 @@ import { rmSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { tempDataDir } from '../testing/index.ts';
 import { startPostgres, type PostgresCluster } from '../testing/postgres.ts';
+import { PgAccountStore } from './pg_store.ts';
 import { AuthService } from './service.ts';
 
 let cluster: PostgresCluster;
@@ -20,9 +21,10 @@ describe.each([
 
   beforeAll(async () => {
     dataDir = tempDataDir();
+    const url = await store.databaseUrl();
     auth = new AuthService({
       dataDir,
-      databaseUrl: await store.databaseUrl(),
+      accounts: url === undefined ? undefined : new PgAccountStore(url),
       idTokenTtlSeconds: 3600,
       refreshTokenTtlSeconds: 86400,
       backOff: {

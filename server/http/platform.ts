@@ -49,7 +49,7 @@ export interface PlatformOptions {
 /** The stores the platform's services keep their data in (see server/stores.ts). */
 export type PlatformStores = Pick<
   ServerStores,
-  'databaseUrl' | 'files' | 'deviceTokens' | 'pushLedger' | 'vapid'
+  'databaseUrl' | 'accounts' | 'files' | 'deviceTokens' | 'pushLedger' | 'vapid'
 >;
 
 /**
@@ -78,7 +78,7 @@ export class Platform {
   ) {
     this.auth = new AuthService({
       dataDir: settings.dataDir,
-      databaseUrl: stores.databaseUrl,
+      accounts: stores.accounts,
       idTokenTtlSeconds: settings.idTokenTtlSeconds,
       refreshTokenTtlSeconds: settings.refreshTokenTtlSeconds,
       ...(options.backOff ? { backOff: options.backOff } : {}),
