@@ -1,7 +1,7 @@
 // `npm run build:server`: the server as one CommonJS bundle (`dist-server/server.cjs`, which V8
 // can compile from a code cache) and the small launcher `npm start` runs (`dist-server/main.js`).
 // Another folder may be named (tests build into their own).
-import { rmSync } from 'node:fs';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { build } from 'esbuild';
 
@@ -17,9 +17,13 @@ await build({
   minify: true,
   external: ['better-sqlite3'],
 });
+// CommonJS too (the folder says so): Node starts it without setting up its ES module loader.
+mkdirSync(out, { recursive: true });
+writeFileSync(path.join(out, 'package.json'), '{ "type": "commonjs" }\n');
 await build({
   ...common,
   entryPoints: ['server/launch.ts'],
   outfile: path.join(out, 'main.js'),
-  format: 'esm',
+  format: 'cjs',
+  define: { 'import.meta.dirname': '__dirname' },
 });

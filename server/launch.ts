@@ -11,13 +11,12 @@
 import { readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import Module, { createRequire } from 'node:module';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import vm from 'node:vm';
 
 /** Long enough for the start, the first connections and their first queries to have compiled. */
 const CACHE_AFTER_MS = 1000;
 
-const here = path.dirname(fileURLToPath(import.meta.url));
+const here = import.meta.dirname;
 const file = path.join(here, 'server.cjs');
 const cacheFile = path.join(process.env['CACHE_DIRECTORY'] ?? here, 'server.cjs.cache');
 
