@@ -1,5 +1,5 @@
+import { createECDH } from 'node:crypto';
 import path from 'node:path';
-import * as webpush from 'web-push';
 import { Timestamp, type DocData } from '../../common/values.ts';
 import { loadOrCreateSecret } from '../auth/key_file.ts';
 import type { DeviceTokens } from './device_tokens.ts';
@@ -22,6 +22,21 @@ export interface VapidKeys {
   subject: string;
 }
 
+/**
+ * A new VAPID key pair (P-256), as web-push makes them: the public point uncompressed (65 bytes)
+ * and the private scalar on 32 bytes, both base64url. Made here so that the start does not load
+ * web-push and its HTTP agents; they are loaded for the first message sent.
+ */
+export function newVapidKeys(): { publicKey: string; privateKey: string } {
+  const curve = createECDH('prime256v1');
+  curve.generateKeys();
+  const priv = curve.getPrivateKey();
+  return {
+    publicKey: curve.getPublicKey().toString('base64url'),
+    privateKey: Buffer.concat([Buffer.alloc(32 - priv.length), priv]).toString('base64url'),
+  };
+}
+
 /** VAPID keys from the settings, or made at first start into `<dataDir>/keys/vapid.json`. */
 export function loadVapidKeys(
   dataDir: string,
@@ -39,9 +54,7 @@ export function loadVapidKeys(
     };
   }
   const stored = JSON.parse(
-    loadOrCreateSecret(path.join(dataDir, 'keys', 'vapid.json'), () =>
-      JSON.stringify(webpush.generateVAPIDKeys()),
-    ),
+    loadOrCreateSecret(path.join(dataDir, 'keys', 'vapid.json'), () => JSON.stringify(newVapidKeys())),
   ) as { publicKey: string; privateKey: string };
   return { publicKey: stored.publicKey, privateKey: stored.privateKey, subject: settings.vapidSubject };
 }
@@ -192,7 +205,8 @@ export class PushDispatcher {
     const host = hostOf(subscription.endpoint);
     const { publicKey, privateKey, subject } = this.options.vapid;
     try {
-      const request = webpush.generateRequestDetails(subscription, JSON.stringify(message), {
+      const { generateRequestDetails } = await import('web-push');
+      const request = generateRequestDetails(subscription, JSON.stringify(message), {
         vapidDetails: { subject, publicKey, privateKey },
         TTL: 24 * 3600,
       });
