@@ -1,5 +1,6 @@
 import { execFileSync, spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import https from 'node:https';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { tempDataDir, TEST_ADMIN_PASSWORD } from './testing/index.ts';
@@ -17,14 +18,28 @@ afterAll(() => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-/** Starts the built server, asks its settings, then stops it. */
-async function startAndAsk(): Promise<{ accountDomain?: string }> {
+/** GET over HTTPS, trusting only `ca`. */
+function getOverTls(url: string, ca: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    https
+      .get(url, { ca }, (res) => {
+        let body = '';
+        res.on('data', (b: Buffer) => (body += b.toString()));
+        res.on('end', () => resolve(body));
+      })
+      .on('error', reject);
+  });
+}
+
+/** Starts the built server, asks its settings (over TLS when given its certificate), then stops it. */
+async function startAndAsk(tls?: { cert: string; key: string }): Promise<{ accountDomain?: string }> {
   const child = spawn(process.execPath, [path.join(out, 'main.js')], {
     env: {
       ...process.env,
       PORT: '0',
       TIRAVELLE_DATA_DIR: dataDir,
       TIRAVELLE_ADMIN_PASSWORD: TEST_ADMIN_PASSWORD,
+      ...(tls ? { TIRAVELLE_TLS_CERT: tls.cert, TIRAVELLE_TLS_KEY: tls.key } : {}),
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -38,6 +53,12 @@ async function startAndAsk(): Promise<{ accountDomain?: string }> {
       });
       child.once('exit', (code) => reject(new Error(`arrêté (${code}) : ${text}`)));
     });
+    if (tls) {
+      expect(url).toMatch(/^https:/);
+      return JSON.parse(await getOverTls(`${url}/api/config`, readFileSync(tls.cert, 'utf8'))) as {
+        accountDomain?: string;
+      };
+    }
     return (await (await fetch(`${url}/api/config`)).json()) as { accountDomain?: string };
   } finally {
     child.kill('SIGINT');
@@ -53,5 +74,37 @@ describe('the built server', () => {
     expect(await startAndAsk()).toMatchObject({ accountDomain: 'tiravelle.fr' });
     expect(existsSync(cache)).toBe(true);
     expect(await startAndAsk()).toMatchObject({ accountDomain: 'tiravelle.fr' });
+  }, 60_000);
+
+  // TLS and its HTTPS server are loaded only when used: here they are.
+  it('serves HTTPS itself with the TLS settings', async () => {
+    if (!existsSync(path.join(out, 'main.js'))) {
+      execFileSync(process.execPath, ['scripts/build_server.js', out], { cwd: ROOT });
+    }
+    const [cert, key] = [path.join(out, 'cert.pem'), path.join(out, 'key.pem')];
+    execFileSync(
+      'openssl',
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'ec',
+        '-pkeyopt',
+        'ec_paramgen_curve:prime256v1',
+        '-nodes',
+        '-days',
+        '2',
+        '-subj',
+        '/CN=tiravelle.local',
+        '-addext',
+        'subjectAltName=IP:127.0.0.1',
+        '-keyout',
+        key,
+        '-out',
+        cert,
+      ],
+      { stdio: 'ignore' },
+    );
+    expect(await startAndAsk({ cert, key })).toMatchObject({ accountDomain: 'tiravelle.fr' });
   }, 60_000);
 });

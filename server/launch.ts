@@ -30,11 +30,42 @@ const script = new vm.Script(Module.wrap(readFileSync(file, 'utf8')), {
   filename: file,
   ...(cachedData ? { cachedData } : {}),
 });
+
+/**
+ * Built-in modules the bundle requires as it loads but a start does not use (TLS, HTTP/2, name
+ * lookups: the HTTP framework's options and the WebSocket client): each is loaded on the first
+ * use of one of its members. Compiling them was 10 ms of every start.
+ */
+const LOADED_ON_USE = new Set(['node:http2', 'node:https', 'https', 'node:dns', 'tls']);
+const load = createRequire(file);
+
+function loadedOnUse(id: string): object {
+  let real: object | undefined;
+  const target = () => (real ??= load(id) as object);
+  return new Proxy(
+    {},
+    {
+      get: (_, key) => Reflect.get(target(), key) as unknown,
+      has: (_, key) => Reflect.has(target(), key),
+      ownKeys: () => Reflect.ownKeys(target()),
+      getOwnPropertyDescriptor: (_, key) => {
+        const found = Reflect.getOwnPropertyDescriptor(target(), key);
+        // A proxy may not report a property its (empty) target lacks as fixed.
+        return found && { ...found, configurable: true };
+      },
+    },
+  );
+}
+
+const bundleRequire = Object.assign(
+  (id: string): unknown => (LOADED_ON_USE.has(id) ? loadedOnUse(id) : load(id)),
+  load,
+);
 const module = { exports: {} };
 (script.runInThisContext() as (...args: unknown[]) => void).call(
   module.exports,
   module.exports,
-  createRequire(file),
+  bundleRequire,
   module,
   file,
   here,
