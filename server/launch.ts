@@ -3,10 +3,10 @@
  * compiled by V8 from a code cache when one fits. Parsing and compiling the bundle is a good part
  * of a cold start (measured here: a median of 378–421 ms to listening without the cache, 282 ms
  * with it). The cache is written once the server has run for a moment, or when it stops if that
- * comes first, so it holds the functions the start and the first answers compiled; V8 refuses a cache made from another bundle or by
- * another Node, and the next start writes a fresh one. The cache goes in the service's cache
- * folder when systemd gives one (`CACHE_DIRECTORY`), else beside the bundle; a folder the server
- * cannot write to only costs the cache.
+ * comes first, so it holds the functions the start and the first answers compiled; V8 refuses a
+ * cache made from another bundle or by another Node, and the next start writes a fresh one. The
+ * cache goes in the service's cache folder when systemd gives one (`CACHE_DIRECTORY`), else beside
+ * the bundle; a folder the server cannot write to only costs the cache.
  */
 import { readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import Module, { createRequire } from 'node:module';
