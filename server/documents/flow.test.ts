@@ -68,10 +68,13 @@ describe('a connection past its write rate', () => {
     socket.send({ type: 'write', id: 2, writes: fullBatch('vie-2') });
     for (let i = 0; i < 1300; i++) socket.send({ type: 'write', id: 10 + i, writes: [refuel(`vie-${i}`)] });
     await expect.poll(() => s.server?.documents.flowFigures().paused, { timeout: 20_000 }).toBe(1);
-    // Many heartbeats go by while its pongs cannot be read, and no ping of its own is needed.
+    // Many heartbeats go by while its pongs cannot be read, and no ping of its own is needed
+    // (a wait on the count, not a fixed time: a loaded machine gives fewer beats a second).
+    await expect
+      .poll(() => socket.messages.filter((m) => m.type === 'pong').length, { timeout: 20_000 })
+      .toBeGreaterThanOrEqual(3);
     await new Promise((r) => setTimeout(r, 1500));
     expect(s.server?.documents.connectionCount()).toBe(1);
-    expect(socket.messages.filter((m) => m.type === 'pong').length).toBeGreaterThanOrEqual(3);
     expect(results(socket, 2)).toEqual([]);
   }, 40_000);
 });
