@@ -10,6 +10,7 @@ const SHELL = [
   './src/app_services.ts',
   './src/MyApp.tsx',
   './src/my_app_scroll_behavior.ts',
+  './src/react_on_preact.ts',
 ];
 const SHELL_PUSH = './src/push_notifications_handler.tsx';
 const PAGES = './src/pages';

@@ -1,4 +1,4 @@
-import { defaultClientConditions, defineConfig } from 'vite';
+import { defaultClientConditions, defineConfig, type Alias } from 'vite';
 import { precompress } from './scripts/precompress.ts';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
@@ -25,7 +25,19 @@ const afterFirstScreen = new RegExp(
     .join('|'),
 );
 
-export default defineConfig({
+// The build runs React's API on Preact: the same components, a seventh of the library's weight on
+// the first screen; the browser journeys test that build. The dev server and the component tests
+// keep React (its hot reload, and Vitest loads MUI and the testing library unbundled, beside React).
+// Exact names only: `react-dom/client` is not `react-dom`.
+const REACT_AS_PREACT: Alias[] = Object.entries({
+  react: 'preact/compat',
+  'react/jsx-runtime': 'preact/jsx-runtime',
+  'react/jsx-dev-runtime': 'preact/jsx-runtime',
+  'react-dom': 'preact/compat',
+  'react-dom/client': 'preact/compat/client',
+}).map(([name, target]) => ({ find: new RegExp(`^${name}$`), replacement: target }));
+
+export default defineConfig(({ command }) => ({
   plugins: [
     react(),
     precompress(),
@@ -51,7 +63,10 @@ export default defineConfig({
   resolve: {
     // RxJS's ES2015 build: the default one is ES5 with its helpers.
     conditions: [...defaultClientConditions, 'es2015'],
+    alias: command === 'build' ? REACT_AS_PREACT : [],
   },
+  // Tells the app it runs on Preact: `src/react_on_preact.ts` keeps two of React's ways then.
+  define: { 'import.meta.env.REACT_ON_PREACT': JSON.stringify(command === 'build') },
   server: {
     proxy: {
       '/api': { target: backend, ws: true },
@@ -72,7 +87,7 @@ export default defineConfig({
           groups: [
             {
               name: 'vendor-react',
-              test: vendor('react|react-dom|scheduler'),
+              test: vendor('react|react-dom|scheduler|preact'),
               tags: ['$initial'],
               priority: 3,
             },
@@ -95,4 +110,4 @@ export default defineConfig({
       },
     },
   },
-});
+}));

@@ -1,10 +1,14 @@
 import './quorvel/quorvel_fonts.ts';
+import { installReactBehaviours } from './react_on_preact.ts';
 import { Suspense, lazy } from 'react';
 import { startApp } from './app_start.tsx';
 import { orvaneFirebaseUserStream } from './auth/session.ts';
 import { getAuth } from './platform/auth/index.ts';
 import { pageDocuments, pageDocumentsMade, preparePageDocuments } from './platform/page_documents.ts';
 import { setPageWrapper } from './quorvel/nav/nav.tsx';
+
+// The build runs on Preact (vite.config.ts): two of React's ways kept, before the first drawing.
+if (import.meta.env.REACT_ON_PREACT) installReactBehaviours();
 
 // The first screen draws with the shell, the session and the login page alone. The document
 // client (IndexedDB store, connection), the records and everything that reads through them come

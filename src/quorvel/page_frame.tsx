@@ -11,8 +11,9 @@ export function PageFrame({ children }: { children: ReactNode }) {
   const theme = useQuorvelTheme();
   return (
     <Box
-      onClick={(e) => {
-        // A drop-down's list opens in a portal, and its clicks still come through here.
+      // Before the tapped control acts: a field it focuses keeps the focus. A drop-down's list
+      // opens in a portal, and its clicks still come through here.
+      onClickCapture={(e) => {
         if (!(e.target as HTMLElement).closest('input, textarea, [role="dialog"], [role="listbox"]'))
           unfocusAll();
       }}

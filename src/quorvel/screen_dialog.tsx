@@ -59,7 +59,8 @@ export function ScreenDialog({
             maxWidth: 'none',
             overflow: 'visible',
           },
-          onClick: (e: MouseEvent) => {
+          // Before the tapped control acts: a field it focuses (a wrong figure) keeps the focus.
+          onClickCapture: (e: MouseEvent) => {
             if ((e.target as HTMLElement).closest('input, textarea, select')) return;
             unfocusAll();
             // Focus stays inside the dialog, so that Escape still closes it.

@@ -90,7 +90,7 @@ export default function LoginPageWidget() {
   return (
     <Box
       component="main"
-      onClick={onBackgroundClick}
+      onClickCapture={onBackgroundClick}
       sx={{
         minHeight: '100dvh',
         display: 'flex',
