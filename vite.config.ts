@@ -82,25 +82,20 @@ export default defineConfig(({ command }) => ({
     rolldownOptions: {
       output: {
         codeSplitting: {
-          // Libraries change less often than the app: their own files stay cached across
-          // releases. Only what the first screen loads goes there; the rest follows the screens.
+          // What the first screen loads comes in few files: over HTTP/1.1 a phone fetches six at
+          // once, and each further round waits a round trip more before the splash can show.
+          // Libraries change less often than the app: their file stays cached across releases.
+          // Only what the first screen loads goes in these two; the rest follows the screens.
           groups: [
-            {
-              name: 'vendor-react',
-              test: vendor('react|react-dom|scheduler|preact'),
-              tags: ['$initial'],
-              priority: 3,
-            },
-            { name: 'vendor-router', test: vendor('react-router'), tags: ['$initial'], priority: 2 },
-            {
-              name: 'vendor-mui',
-              test: vendor(
-                '@mui|@emotion|stylis|react-transition-group|clsx|react-is|hoist-non-react-statics|@babel',
-              ),
-              tags: ['$initial'],
-              priority: 1,
-            },
             { name: 'vendor', test: vendor('[^\\\\/]+'), tags: ['$initial'] },
+            {
+              name: 'first-screen',
+              test: /[\\/](src|common)[\\/]|^\0vite\/preload-helper/,
+              tags: ['$initial'],
+              priority: -2,
+              // Its libraries stay in their own file.
+              includeDependenciesRecursively: false,
+            },
             // What every user loads once the page's document client is made (the client, the
             // session's profile, the root's services): one file rather than a score of small ones.
             // Only modules the first screen does not import: it would have to load the whole file.
