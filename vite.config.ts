@@ -65,7 +65,7 @@ export default defineConfig(({ command }) => ({
     conditions: [...defaultClientConditions, 'es2015'],
     alias: command === 'build' ? REACT_AS_PREACT : [],
   },
-  // Tells the app it runs on Preact: `src/react_on_preact.ts` keeps two of React's ways then.
+  // Tells the app it runs on Preact: `src/react_on_preact.ts` keeps React's autoFocus then.
   define: { 'import.meta.env.REACT_ON_PREACT': JSON.stringify(command === 'build') },
   server: {
     proxy: {

@@ -7,7 +7,7 @@ import { getAuth } from './platform/auth/index.ts';
 import { pageDocuments, pageDocumentsMade, preparePageDocuments } from './platform/page_documents.ts';
 import { setPageWrapper } from './quorvel/nav/nav.tsx';
 
-// The build runs on Preact (vite.config.ts): two of React's ways kept, before the first drawing.
+// The build runs on Preact (vite.config.ts): React's autoFocus kept, before the first drawing.
 if (import.meta.env.REACT_ON_PREACT) installReactBehaviours();
 
 // The first screen draws with the shell, the session and the login page alone. The document

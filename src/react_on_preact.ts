@@ -1,26 +1,13 @@
 /**
  * The app runs on Preact behind React's API (`vite.config.ts`): a fraction of React's weight on
- * the first screen. Two of React's ways the screens rely on, which Preact leaves to the browser,
- * are kept here; installed once, before the first drawing.
+ * the first screen. One of React's ways the screens rely on, which Preact leaves to the browser,
+ * is kept here; installed once, before the first drawing.
+ *
+ * Another difference needs no code here: React runs all the handlers of a tap before it draws,
+ * Preact may draw between two of them. A handler further up must not rely on the page as it was
+ * tapped: the screens' "tap outside unfocuses" handlers run in the capture phase, before the
+ * tapped control acts.
  */
-import { options } from 'preact';
-
-/**
- * React draws what an event's handlers asked for once they have all run. Preact listens on each
- * element and would draw between two handlers of the same tap: the one further up would see the
- * page already changed (the pressed icon gone from the page, a field focused by the form blurred
- * again by the page's "tap outside"). During an event of the user's, drawing waits for the end of
- * its dispatch; otherwise it keeps Preact's own timing.
- */
-function drawAfterUserEvents(): void {
-  const drawSoon = options.debounceRendering?.bind(options);
-  options.debounceRendering = (draw) => {
-    // The event being dispatched, if any: the only way to know a handler of the user's is running.
-    if (window.event instanceof UIEvent) setTimeout(draw);
-    else if (drawSoon) drawSoon(draw);
-    else void Promise.resolve().then(draw);
-  };
-}
 
 /**
  * Runs `task` once the effects of what was just drawn have run: Preact runs them after the next
@@ -70,10 +57,9 @@ function focusAutoFocused(root: Node): void {
 
 let installed = false;
 
-/** Installs both behaviours (once; later calls do nothing). */
+/** Installs it (once; later calls do nothing). */
 export function installReactBehaviours(root: Node = document.documentElement): void {
   if (installed) return;
   installed = true;
-  drawAfterUserEvents();
   focusAutoFocused(root);
 }
