@@ -11,9 +11,11 @@
 //   - whether the code came Brotli-compressed (the browser asks for it).
 // Goals: main page under 300 kB in all; on that link the login field within 2.5 s (splash
 // included), the tiles within 2.5 s after signing in and within 3 s of a signed-in start.
+import { existsSync } from 'node:fs';
+import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium, type Browser, type CDPSession, type Page } from '@playwright/test';
-import { ADMIN_LOGIN, ADMIN_PASSWORD, chromiumPath, serveBuiltApp } from './built_app.ts';
+import { ADMIN_LOGIN, ADMIN_PASSWORD, builtApp, chromiumPath, serveBuiltApp } from './built_app.ts';
 import { printSummary, recordAtMost, recordFigure } from './summary.ts';
 
 const RUNS = 3;
@@ -35,6 +37,8 @@ const KIND: Record<string, Kind> = {
 
 /** Code files by the compression they came with ("br", "gzip", "none"). */
 const codeEncodings = new Map<string, number>();
+/** Paths of the code files that came uncompressed. */
+const rawCode = new Set<string>();
 
 /** Counts the bytes each finished request took on the wire, by kind. */
 function countBytes(cdp: CDPSession): () => Record<Kind, number> {
@@ -48,6 +52,7 @@ function countBytes(cdp: CDPSession): () => Record<Kind, number> {
     );
     const encoding = headers['content-encoding'] ?? 'none';
     codeEncodings.set(encoding, (codeEncodings.get(encoding) ?? 0) + 1);
+    if (encoding === 'none') rawCode.add(new URL(e.response.url).pathname);
   });
   cdp.on('Network.loadingFinished', (e) => {
     totals[kinds.get(e.requestId) ?? 'other'] += e.encodedDataLength;
@@ -171,6 +176,7 @@ export async function mainPage(): Promise<void> {
   try {
     browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] });
     codeEncodings.clear();
+    rawCode.clear();
     const { weight, tiles, login, afterSignIn } = await measure(browser, server.url);
     const assets = weight.code + weight.styles + weight.pictures + weight.fonts;
     const encodings = [...codeEncodings].map(([e, n]) => `${e} ${n}`).join(', ');
@@ -195,6 +201,9 @@ export async function mainPage(): Promise<void> {
     );
     const brotli = codeEncodings.get('br') ?? 0;
     const scripts = [...codeEncodings.values()].reduce((a, b) => a + b, 0);
+    // A file sent as it is passes when the build has no Brotli copy of it: Brotli made it no
+    // smaller (a few bytes of code).
+    const rawButCompressible = [...rawCode].filter((p) => existsSync(path.join(builtApp(), `${p}.br`)));
     recordAtMost('page principale : octets reçus (code, styles, images, polices)', assets, 300_000, kb);
     recordAtMost('champ de connexion affiché (1,6 Mbit/s, 150 ms)', login, 2500, seconds);
     recordAtMost('tuiles après « Sign In » (1,6 Mbit/s, 150 ms)', afterSignIn, 2500, seconds);
@@ -202,8 +211,8 @@ export async function mainPage(): Promise<void> {
     recordFigure({
       name: 'code servi en Brotli au navigateur qui l’accepte',
       value: `${brotli} / ${scripts} fichiers`,
-      goal: 'tous',
-      met: scripts > 0 && brotli === scripts,
+      goal: 'tous ceux que Brotli réduit',
+      met: scripts > 0 && brotli + rawCode.size === scripts && rawButCompressible.length === 0,
     });
   } finally {
     await browser?.close();
