@@ -1,6 +1,4 @@
-import { execFileSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
-import path from 'node:path';
 import { test as base } from '@playwright/test';
 import { doc, updateDoc } from '../src/platform/documents/index.ts';
 import {
@@ -14,6 +12,7 @@ import {
   type EntryServer,
 } from './support/entry.ts';
 import { startCaddy, type Proxy } from './support/caddy.ts';
+import { selfSignedCertificate } from '../server/testing/tls.ts';
 
 const test = base.extend<{ site: { server: EntryServer; proxy: Proxy } }>({
   site: async ({}, use) => {
@@ -86,30 +85,7 @@ test('a laptop on the airfield network serving HTTPS itself with the TLS setting
 }, testInfo) => {
   const dir = testInfo.outputPath('tls');
   mkdirSync(dir, { recursive: true });
-  const [cert, key] = [path.join(dir, 'cert.pem'), path.join(dir, 'key.pem')];
-  execFileSync(
-    'openssl',
-    [
-      'req',
-      '-x509',
-      '-newkey',
-      'ec',
-      '-pkeyopt',
-      'ec_paramgen_curve:prime256v1',
-      '-nodes',
-      '-days',
-      '2',
-      '-subj',
-      '/CN=tiravelle.local',
-      '-addext',
-      'subjectAltName=DNS:localhost,IP:127.0.0.1',
-      '-keyout',
-      key,
-      '-out',
-      cert,
-    ],
-    { stdio: 'ignore' },
-  );
+  const { cert, key } = selfSignedCertificate(dir, 'DNS:localhost,IP:127.0.0.1');
   const server = await launchEntryServer({}, { TIRAVELLE_TLS_CERT: cert, TIRAVELLE_TLS_KEY: key });
   try {
     expect(server.url).toMatch(/^https:\/\//);

@@ -4,6 +4,7 @@ import https from 'node:https';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { tempDataDir, TEST_ADMIN_PASSWORD } from './testing/index.ts';
+import { selfSignedCertificate } from './testing/tls.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 // Inside the project, so that the bundle finds its one outside package (better-sqlite3) as it
@@ -81,30 +82,7 @@ describe('the built server', () => {
     if (!existsSync(path.join(out, 'main.js'))) {
       execFileSync(process.execPath, ['scripts/build_server.js', out], { cwd: ROOT });
     }
-    const [cert, key] = [path.join(out, 'cert.pem'), path.join(out, 'key.pem')];
-    execFileSync(
-      'openssl',
-      [
-        'req',
-        '-x509',
-        '-newkey',
-        'ec',
-        '-pkeyopt',
-        'ec_paramgen_curve:prime256v1',
-        '-nodes',
-        '-days',
-        '2',
-        '-subj',
-        '/CN=tiravelle.local',
-        '-addext',
-        'subjectAltName=IP:127.0.0.1',
-        '-keyout',
-        key,
-        '-out',
-        cert,
-      ],
-      { stdio: 'ignore' },
-    );
+    const { cert, key } = selfSignedCertificate(out, 'IP:127.0.0.1');
     expect(await startAndAsk({ cert, key })).toMatchObject({ accountDomain: 'tiravelle.fr' });
   }, 60_000);
 });
