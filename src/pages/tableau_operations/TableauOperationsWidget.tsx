@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import { durationText } from '../../../common/overdue.ts';
+import { formatReal } from '../../backend/schema/util/lat_lng.ts';
 import { AuthUserStreamWidget } from '../../auth/auth_user_stream_widget.tsx';
 import { currentUserDocument } from '../../auth/current_user.ts';
 import { queryEquipageRecord, queryPlansdevolRecord, queryRefuelingRecord } from '../../backend/backend.ts';
@@ -179,7 +180,7 @@ function Board({ theme }: { theme: QuorvelTheme }) {
               data-testid="board-refueling"
               sx={{ ...theme.bodyLarge, py: 0.5, borderBottom: `1px solid ${theme.alternate}` }}
             >
-              <strong>{r.nomImmat}</strong> — {r.quantite} L {r.typeFuel} à {r.lieu || '—'}
+              <strong>{r.nomImmat}</strong> — {formatReal(r.quantite)} L {r.typeFuel} à {r.lieu || '—'}
               <Box component="span" sx={{ color: theme.secondaryText }}>
                 {' '}
                 {r.dateheure ? dateTimeFormat('HH:mm', r.dateheure) : ''}
