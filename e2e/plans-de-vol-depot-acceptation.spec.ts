@@ -84,6 +84,7 @@ test('a crew member files a plan, the organiser is told and accepts it, the crew
   await manualShot(orga, testInfo, 'plans-de-vol-acceptation');
   await panel.getByRole('button', { name: 'Accepter le vol' }).click();
   await expect(panel).toBeHidden();
+  await expect(orga.getByText('Vol accepté', { exact: true })).toBeVisible();
 
   // The crew's page follows at once.
   await expect(card).toHaveAttribute('data-etat', 'Accepte');

@@ -16,7 +16,7 @@ import { useModel, wrapWithModel } from '../../../quorvel/quorvel_model.ts';
 import { useQuorvelTheme } from '../../../quorvel/quorvel_theme.ts';
 import { QVButtonWidget } from '../../../quorvel/quorvel_widgets.tsx';
 import { reportWriteError } from '../../../quorvel/write_errors.ts';
-import { deleteDocWithUndo } from '../../../quorvel/undo_deletion.ts';
+import { deleteDocWithUndo, showSaved } from '../../../quorvel/undo_deletion.ts';
 import { PlanDeVolWidgeztWidget } from '../plan_de_vol_widgezt/PlanDeVolWidgeztWidget.tsx';
 import { ChoixAcceptationModel } from './ChoixAcceptationModel.ts';
 
@@ -84,7 +84,7 @@ export function ChoixAcceptationWidget({
   const theme = useQuorvelTheme();
   const orga = hasRight('orga');
 
-  const setEtat = (etat: EtatAcceptation) => async () => {
+  const setEtat = (etat: EtatAcceptation, said: string) => async () => {
     try {
       await updateDoc(planDeVol.reference, createPlansdevolRecordData({ etatAcceptation: etat }));
     } catch (error) {
@@ -92,6 +92,7 @@ export function ChoixAcceptationWidget({
       return;
     }
     onClose();
+    showSaved(said);
   };
 
   const supprimer = async () => {
@@ -147,11 +148,25 @@ export function ChoixAcceptationWidget({
       {bouton(
         'Posé / Cloturé',
         theme.secondary,
-        planDeVol.etatAcceptation === EtatAcceptation.Accepte ? setEtat(EtatAcceptation.Pose) : undefined,
+        planDeVol.etatAcceptation === EtatAcceptation.Accepte
+          ? setEtat(EtatAcceptation.Pose, 'Vol posé')
+          : undefined,
       )}
-      {bouton('Accepter le vol', theme.secondary, orga ? setEtat(EtatAcceptation.Accepte) : undefined)}
-      {bouton('Refuser le vol', theme.error, orga ? setEtat(EtatAcceptation.Refuse) : undefined)}
-      {bouton('En Attente', theme.tertiary, orga ? setEtat(EtatAcceptation.EnAttente) : undefined)}
+      {bouton(
+        'Accepter le vol',
+        theme.secondary,
+        orga ? setEtat(EtatAcceptation.Accepte, 'Vol accepté') : undefined,
+      )}
+      {bouton(
+        'Refuser le vol',
+        theme.error,
+        orga ? setEtat(EtatAcceptation.Refuse, 'Vol refusé') : undefined,
+      )}
+      {bouton(
+        'En Attente',
+        theme.tertiary,
+        orga ? setEtat(EtatAcceptation.EnAttente, 'Vol remis en attente') : undefined,
+      )}
       {bouton('Supprimer', theme.error, supprimer)}
       <Historique planDeVol={planDeVol} />
     </Box>
