@@ -5,7 +5,7 @@
  * --no-owner` back into the database, with every server stopped (they keep the documents in
  * memory and would not see the restore).
  */
-import { existsSync, mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 import pg from 'pg';
 import { DATA_FORMAT_VERSION } from '../../server/data_format.ts';
@@ -13,14 +13,7 @@ import { reason } from '../../server/server_stores.ts';
 import { prepareDatabase } from './database.ts';
 import { AdminError } from './errors.ts';
 import { describeDatabase, runPgTool } from './pg_tools.ts';
-import {
-  newSnapshotName,
-  pruneSnapshots,
-  readSnapshotManifest,
-  SNAPSHOT_FORMAT,
-  SNAPSHOT_MANIFEST,
-  type SnapshotManifest,
-} from './snapshot.ts';
+import { readSnapshotManifest, SNAPSHOT_FORMAT, type SnapshotManifest, writeSnapshot } from './snapshot.ts';
 
 export const DUMP_FILE = 'base.dump';
 
@@ -59,40 +52,27 @@ export async function makeDatabaseSnapshot(
   options: { keep?: number; now?: Date } = {},
 ): Promise<{ dir: string; manifest: SnapshotManifest; removed: string[] }> {
   await prepareDatabase(url);
-  const now = options.now ?? new Date();
-  mkdirSync(backupsDir, { recursive: true, mode: 0o700 });
-  const dir = path.join(backupsDir, newSnapshotName(backupsDir, now));
-  const work = `${dir}.partiel`;
-  rmSync(work, { recursive: true, force: true });
-  mkdirSync(work, { mode: 0o700 });
-  try {
-    const found = await counts(url);
-    await runPgTool('pg_dump', url, [
-      '--format=custom',
-      '--no-owner',
-      `--file=${path.join(work, DUMP_FILE)}`,
-    ]);
-    const manifest: SnapshotManifest = {
-      format: SNAPSHOT_FORMAT,
-      dataFormat: DATA_FORMAT_VERSION,
-      createdAt: now.toISOString(),
-      documents: found.documents,
-      files: found.files,
-      store: 'postgresql',
-    };
-    writeFileSync(path.join(work, SNAPSHOT_MANIFEST), `${JSON.stringify(manifest, null, 1)}\n`, {
-      mode: 0o600,
-    });
-    renameSync(work, dir);
-    return { dir, manifest, removed: pruneSnapshots(backupsDir, options.keep) };
-  } catch (e) {
-    rmSync(work, { recursive: true, force: true });
-    if (e instanceof AdminError) throw new AdminError(`${e.message}\nRien n'a été gardé.`);
-    const code = (e as { code?: string }).code;
-    throw new AdminError(
-      `Sauvegarde impossible dans ${backupsDir} (${code ?? String(e)}) : rien n'a été gardé.`,
-    );
-  }
+  return writeSnapshot(
+    backupsDir,
+    options,
+    async (work, now) => {
+      const found = await counts(url);
+      await runPgTool('pg_dump', url, [
+        '--format=custom',
+        '--no-owner',
+        `--file=${path.join(work, DUMP_FILE)}`,
+      ]);
+      return {
+        format: SNAPSHOT_FORMAT,
+        dataFormat: DATA_FORMAT_VERSION,
+        createdAt: now.toISOString(),
+        documents: found.documents,
+        files: found.files,
+        store: 'postgresql',
+      };
+    },
+    (e) => new AdminError(`${e.message}\nRien n'a été gardé.`),
+  );
 }
 
 /** Other connections to the database: a server still running would keep serving what it holds in memory. */

@@ -97,14 +97,7 @@ export async function makeSnapshot(
 ): Promise<{ dir: string; manifest: SnapshotManifest; removed: string[] }> {
   assertFolderExists(dataDir);
   const dataFormat = readDataFormat(dataDir);
-  mkdirSync(backupsDir, { recursive: true, mode: 0o700 });
-  const name = newSnapshotName(backupsDir, options.now ?? new Date());
-  const dir = path.join(backupsDir, name);
-  // Written beside, then renamed: a backup folder with its manifest is always complete.
-  const work = `${dir}.partiel`;
-  rmSync(work, { recursive: true, force: true });
-  mkdirSync(work, { mode: 0o700 });
-  try {
+  return writeSnapshot(backupsDir, options, async (work, now) => {
     for (const file of DATABASES) {
       const source = path.join(dataDir, file);
       if (!existsSync(source)) continue;
@@ -133,15 +126,38 @@ export async function makeSnapshot(
     }
     if (existsSync(path.join(dataDir, 'keys')))
       cpSync(path.join(dataDir, 'keys'), path.join(work, 'keys'), { recursive: true });
-    const manifest: SnapshotManifest = {
+    return {
       format: SNAPSHOT_FORMAT,
       dataFormat: dataFormat === 0 ? DATA_FORMAT_VERSION : dataFormat,
-      createdAt: (options.now ?? new Date()).toISOString(),
+      createdAt: now.toISOString(),
       documents: existsSync(path.join(work, 'documents.sqlite'))
         ? count(path.join(work, 'documents.sqlite'), 'SELECT count(*) AS n FROM documents')
         : 0,
       files,
     };
+  });
+}
+
+/**
+ * A new snapshot folder under `backupsDir`: `fill` writes it into a work folder beside its place
+ * and gives its manifest; the folder is then renamed, so that a backup folder with its manifest is
+ * always complete, and only the `keep` newest are kept. When anything fails nothing is kept.
+ * `explain` words a refusal of the tool itself.
+ */
+export async function writeSnapshot(
+  backupsDir: string,
+  options: { keep?: number; now?: Date },
+  fill: (work: string, now: Date) => Promise<SnapshotManifest>,
+  explain: (e: AdminError) => AdminError = (e) => e,
+): Promise<{ dir: string; manifest: SnapshotManifest; removed: string[] }> {
+  const now = options.now ?? new Date();
+  mkdirSync(backupsDir, { recursive: true, mode: 0o700 });
+  const dir = path.join(backupsDir, newSnapshotName(backupsDir, now));
+  const work = `${dir}.partiel`;
+  rmSync(work, { recursive: true, force: true });
+  mkdirSync(work, { mode: 0o700 });
+  try {
+    const manifest = await fill(work, now);
     writeFileSync(path.join(work, SNAPSHOT_MANIFEST), `${JSON.stringify(manifest, null, 1)}\n`, {
       mode: 0o600,
     });
@@ -149,7 +165,7 @@ export async function makeSnapshot(
     return { dir, manifest, removed: pruneSnapshots(backupsDir, options.keep) };
   } catch (e) {
     rmSync(work, { recursive: true, force: true });
-    if (e instanceof AdminError) throw e;
+    if (e instanceof AdminError) throw explain(e);
     const code = (e as { code?: string }).code;
     throw new AdminError(
       `Sauvegarde impossible dans ${backupsDir} (${code ?? String(e)}) : rien n'a été gardé.`,
