@@ -4,13 +4,12 @@
  * while the listener reconnects is caught by the per-connection liveness recheck.
  */
 import pg from 'pg';
+import { createTables, inTransaction } from '../pg_tables.ts';
 import type { AccountRow, AccountStore, SessionRow, StoredAccount } from './account_store.ts';
 import type { AttemptLedger, Attempts, LedgerChange } from './throttle.ts';
 
 /** Channel of the sign-out notifications; the payload is the session id. */
 const SESSION_ENDED = 'tiravelle_session_ended';
-/** Serialises the schema's creation among processes starting at once on an empty database. */
-const SCHEMA_LOCK = 7_302_118_450;
 const LISTEN_RETRY_MS = 1000;
 /** How often each process drops attempt records long unused. */
 const FORGET_EVERY_MS = 10 * 60_000;
@@ -83,18 +82,7 @@ export class PgAccountStore implements AccountStore {
   }
 
   private async prepare(): Promise<void> {
-    const client = await this.pool.connect();
-    try {
-      await client.query('BEGIN');
-      await client.query('SELECT pg_advisory_xact_lock($1)', [SCHEMA_LOCK]);
-      await client.query(SCHEMA);
-      await client.query('COMMIT');
-    } catch (e) {
-      await client.query('ROLLBACK').catch(() => undefined);
-      throw e;
-    } finally {
-      client.release();
-    }
+    await createTables(this.pool, SCHEMA);
     await this.listen();
   }
 
@@ -213,17 +201,7 @@ export class PgAccountStore implements AccountStore {
   /** Runs `fn` in one transaction, once the schema is made. */
   private async inTransaction(fn: (client: pg.PoolClient) => Promise<void>): Promise<void> {
     await this.ready;
-    const client = await this.pool.connect();
-    try {
-      await client.query('BEGIN');
-      await fn(client);
-      await client.query('COMMIT');
-    } catch (e) {
-      await client.query('ROLLBACK').catch(() => undefined);
-      throw e;
-    } finally {
-      client.release();
-    }
+    await inTransaction(this.pool, fn);
   }
 
   /** Ends the sessions of one account (all when `uid` is null), told to every process at commit. */
@@ -345,9 +323,7 @@ class PgAttemptLedger implements AttemptLedger {
   async change<T>(keys: string[], decide: (records: Map<string, Attempts>) => LedgerChange<T>): Promise<T> {
     await this.ready();
     const sorted = [...new Set(keys)].sort();
-    const client = await this.pool.connect();
-    try {
-      await client.query('BEGIN');
+    return inTransaction(this.pool, async (client) => {
       await client.query(
         `INSERT INTO auth_sign_in_attempts (key, failures, in_flight, last_at)
          SELECT k, 0, 0, 0 FROM unnest($1::text[]) AS k ORDER BY k ON CONFLICT (key) DO NOTHING`,
@@ -382,14 +358,8 @@ class PgAttemptLedger implements AttemptLedger {
       if (removed.length > 0) {
         await client.query('DELETE FROM auth_sign_in_attempts WHERE key = ANY($1)', [removed]);
       }
-      await client.query('COMMIT');
       return result;
-    } catch (e) {
-      await client.query('ROLLBACK').catch(() => undefined);
-      throw e;
-    } finally {
-      client.release();
-    }
+    });
   }
 
   async forget(before: number): Promise<void> {
