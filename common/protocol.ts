@@ -22,6 +22,7 @@ import type { Transform } from './transforms.ts';
 import { MAX_BATCH_WRITES, type Write } from './writes.ts';
 import { MAX_TRANSACTION_READS, type Precondition } from './preconditions.ts';
 import { MAX_FILTER_CONDITIONS, MAX_IN, MAX_LIMIT, MAX_MESSAGE_BYTES, MAX_QUERY_BYTES } from './wire.ts';
+import { readPlainWrite } from './write_message.ts';
 
 export * from './wire.ts';
 
@@ -284,8 +285,11 @@ export type ParseResult =
 
 const french = frenchMessages().localeError;
 
-/** Reads one incoming text frame; never throws. */
-export function parseClientMessage(text: string): ParseResult {
+/**
+ * Reads one incoming text frame; never throws. `plain: false` leaves out the hand reader of
+ * plain writes (the tests compare the two).
+ */
+export function parseClientMessage(text: string, { plain = true } = {}): ParseResult {
   if (text.length > MAX_MESSAGE_BYTES) {
     return {
       ok: false,
@@ -326,6 +330,9 @@ export function parseClientMessage(text: string): ParseResult {
       ...ids,
     };
   }
+  // Most messages are plain writes: read by hand, the schema is left for the rest.
+  const read = plain && type === 'write' ? readPlainWrite(obj) : undefined;
+  if (read) return { ok: true, message: read };
   const tooCostly = queryCost(obj.query);
   if (tooCostly !== undefined) {
     return {
