@@ -15,9 +15,25 @@ const plainWrites: object[] = [
       {
         op: 'set',
         path: '/pax/p1',
-        data: { nom: 'Élodie', age: 12, poids: { $real: 41.5 }, quand: { $ts: [1_700_000_000, 5] }, avion: { $ref: 'equipage/e1' } },
+        data: {
+          nom: 'Élodie',
+          age: 12,
+          poids: { $real: 41.5 },
+          quand: { $ts: [1_700_000_000, 5] },
+          avion: { $ref: 'equipage/e1' },
+        },
       },
-      { op: 'update', path: 'rotation/r1', fields: [[['mark'], 5], [['a', 'b'], [1, { x: null }]]] },
+      {
+        op: 'update',
+        path: 'rotation/r1',
+        fields: [
+          [['mark'], 5],
+          [
+            ['a', 'b'],
+            [1, { x: null }],
+          ],
+        ],
+      },
       {
         op: 'set',
         path: 'equipage/e1',
@@ -31,7 +47,12 @@ const plainWrites: object[] = [
           { field: ['x'], kind: 'delete' },
         ],
       },
-      { op: 'update', path: 'equipage/e1', fields: [], transforms: [{ field: ['n'], kind: 'increment', value: { $real: 0.5 } }] },
+      {
+        op: 'update',
+        path: 'equipage/e1',
+        fields: [],
+        transforms: [{ field: ['n'], kind: 'increment', value: { $real: 0.5 } }],
+      },
     ],
   },
 ];
@@ -56,11 +77,42 @@ const leftToSchema: unknown[] = [
   { type: 'write', id: 1, writes: [{ op: 'update', path: 'a/b', fields: [[[''], 1]] }] },
   { type: 'write', id: 1, writes: [{ op: 'update', path: 'a/b', fields: [[[], 1]] }] },
   { type: 'write', id: 1, writes: [{ op: 'update', path: 'a/b', fields: [[['x'], { $real: 'NaN' }]] }] },
-  { type: 'write', id: 1, writes: [{ op: 'update', path: 'a/b', fields: [], transforms: [{ field: ['n'], kind: 'increment', value: 'un' }] }] },
-  { type: 'write', id: 1, writes: [{ op: 'update', path: 'a/b', fields: [], transforms: [{ field: ['n'], kind: 'serverTimestamp', value: 1 }] }] },
-  { type: 'write', id: 1, writes: [{ op: 'update', path: 'a/b', fields: [], transforms: [{ field: ['n'], kind: 'max' }] }] },
+  {
+    type: 'write',
+    id: 1,
+    writes: [
+      {
+        op: 'update',
+        path: 'a/b',
+        fields: [],
+        transforms: [{ field: ['n'], kind: 'increment', value: 'un' }],
+      },
+    ],
+  },
+  {
+    type: 'write',
+    id: 1,
+    writes: [
+      {
+        op: 'update',
+        path: 'a/b',
+        fields: [],
+        transforms: [{ field: ['n'], kind: 'serverTimestamp', value: 1 }],
+      },
+    ],
+  },
+  {
+    type: 'write',
+    id: 1,
+    writes: [{ op: 'update', path: 'a/b', fields: [], transforms: [{ field: ['n'], kind: 'max' }] }],
+  },
   { type: 'write', id: 1, writes: [{ op: 'frob', path: 'a/b' }] },
-  { type: 'write', id: 1, writes: [{ op: 'delete', path: 'a/b' }], preconditions: [{ path: 'a/b', version: null }] },
+  {
+    type: 'write',
+    id: 1,
+    writes: [{ op: 'delete', path: 'a/b' }],
+    preconditions: [{ path: 'a/b', version: null }],
+  },
   JSON.parse('{"type":"write","id":1,"writes":[{"op":"set","path":"a/b","data":{},"__proto__":{"x":1}}]}'),
 ];
 
@@ -78,8 +130,32 @@ function random(seed: number) {
 }
 
 const oddValues: unknown[] = [
-  undefined, null, 0, -1, 1.5, 2 ** 60, '', 'x', '__proto__', 'a/b', '/a/b', [], [[]], [['x']], {},
-  { $real: 1 }, { $real: 'Infinity' }, { $ts: [1, 2] }, { $ref: 'a/b' }, { $ref: 'a' }, { $x: 1 }, true, 'set', 'update', 'delete', 'increment',
+  undefined,
+  null,
+  0,
+  -1,
+  1.5,
+  2 ** 60,
+  '',
+  'x',
+  '__proto__',
+  'a/b',
+  '/a/b',
+  [],
+  [[]],
+  [['x']],
+  {},
+  { $real: 1 },
+  { $real: 'Infinity' },
+  { $ts: [1, 2] },
+  { $ref: 'a/b' },
+  { $ref: 'a' },
+  { $x: 1 },
+  true,
+  'set',
+  'update',
+  'delete',
+  'increment',
 ];
 
 /** One random change somewhere in the message: a key dropped, added or given an odd value. */

@@ -1,6 +1,8 @@
 // `npm run bench`: the performance figures, each with its goal in the closing table.
-// The document service (scripts/bench/server.ts), against the real compiled server run as its
-// own process, each case three times on a fresh server:
+// First the machine's floors (scripts/bench/floors.ts): a durable flush, a loopback round trip,
+// and a small piece of work back to back and after a pause. Then the document service
+// (scripts/bench/server.ts), against the real compiled server run as its own process, each case
+// three times on a fresh server:
 //   (a) write-to-listener latency with 1, 50 and 200 connected clients, each listening to a
 //       query that matches 100 of 1,000 documents, and the server's processor time per write;
 //   (b) awaited single-document writes per second from 1 and 16 clients;
@@ -21,6 +23,9 @@ const serverOnly = process.argv.includes('--server');
 
 // Measure what `npm start` runs: the compiled server, not the TypeScript loader.
 execFileSync('npm', ['run', '--silent', 'build:server'], { stdio: 'inherit' });
+// What the machine gives before any of the service's work: the figures below stand on it.
+const { floorsBench } = await import('./bench/floors.ts');
+await floorsBench();
 const { serverBench } = await import('./bench/server.ts');
 await serverBench();
 
