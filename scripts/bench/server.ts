@@ -244,6 +244,24 @@ interface RunFigures {
   memory16: number;
   capacity: number;
   steps: Map<number, LatencyFigures>;
+  /** Of the time the machine's processors wanted to run during the run, the share its host took. */
+  stolen: number;
+}
+
+/**
+ * The machine's processor time so far, in ticks: what its processors ran (user, system,
+ * interrupts) and what the host of the virtual machine took from them meanwhile (steal).
+ */
+function machineTicks(): { ran: number; stolen: number } {
+  try {
+    const f =
+      readFileSync('/proc/stat', 'utf8').split('\n')[0]?.trim().split(/\s+/).slice(1).map(Number) ?? [];
+    // user nice system idle iowait irq softirq steal …
+    const at = (i: number) => f[i] ?? 0;
+    return { ran: at(0) + at(1) + at(2) + at(5) + at(6), stolen: at(7) };
+  } catch {
+    return { ran: 0, stolen: 0 };
+  }
 }
 
 /** One run on a fresh server: every case once. */
@@ -251,6 +269,7 @@ async function run(index: number, profileDir: string | undefined): Promise<RunFi
   const dataDir = tempDataDir('tiravelle-bench-');
   const nodeArgs = profileDir ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(profileDir)}`] : [];
   const server = await startChildServer({ dataDir, compiled: true, env: LIFTED_LIMITS, nodeArgs });
+  const ticksBefore = machineTicks();
   try {
     const { token, uid } = await signIn(server.url);
     const writer = connect(server.url, token);
@@ -300,7 +319,13 @@ async function run(index: number, profileDir: string | undefined): Promise<RunFi
       `  écritures/s : ${rate1.toFixed(0)} (1 client), ${rate16.toFixed(0)} (16 clients), ` +
         `${rate16Listened.toFixed(0)} (16 clients, 50 écouteurs) ; capacité ${capacity} clients`,
     );
-    return { latency, rate1, rate16, rate16Listened, memory16, capacity, steps };
+    const ticksAfter = machineTicks();
+    const stolenTicks = ticksAfter.stolen - ticksBefore.stolen;
+    const stolen = stolenTicks / Math.max(1, ticksAfter.ran - ticksBefore.ran + stolenTicks);
+    console.log(
+      `  temps de processeur pris par l'hôte de la machine virtuelle : ${(stolen * 100).toFixed(1)} %`,
+    );
+    return { latency, rate1, rate16, rate16Listened, memory16, capacity, steps, stolen };
   } finally {
     await server.kill();
     rmSync(dataDir, { recursive: true, force: true });
@@ -348,6 +373,12 @@ export async function serverBench(): Promise<void> {
       `(16 clients), ${rate16Listened.toFixed(0)} (16 clients, 50 écouteurs) ; capacité ${capacity} clients`,
   );
 
+  recordFigure({
+    name: "processeur pris par l'hôte pendant les passages (médiane)",
+    value: `${(median(runs.map((r) => r.stolen)) * 100).toFixed(1)} %`,
+    goal: '(mesure)',
+    met: true,
+  });
   recordAtMost('latence p50, 1 client', at(1, 'p50'), 1.5, ms);
   recordAtMost('latence p99, 1 client', at(1, 'p99'), 3, ms);
   recordAtMost('latence p99, 200 clients', at(200, 'p99'), 5, ms);
