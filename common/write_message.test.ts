@@ -57,62 +57,37 @@ const plainWrites: object[] = [
   },
 ];
 
+/** A write message of one write, and one of an update of "a/b". */
+const one = (write: object, over: object = {}) => ({ type: 'write', id: 1, writes: [write], ...over });
+const update = (over: object) => one({ op: 'update', path: 'a/b', ...over });
+const transform = (t: object) => update({ fields: [], transforms: [{ field: ['n'], ...t }] });
+const remove = { op: 'delete', path: 'a/b' };
+
 /** Messages the schema must read: each is refused, or has something the hand reader leaves. */
 const leftToSchema: unknown[] = [
   { type: 'write', id: 1, writes: [] },
-  { type: 'write', id: -1, writes: [{ op: 'delete', path: 'a/b' }] },
-  { type: 'write', id: 1.5, writes: [{ op: 'delete', path: 'a/b' }] },
-  { type: 'write', id: 1, seq: 0, writes: [{ op: 'delete', path: 'a/b' }] },
-  { type: 'write', id: 1, confirmed: '2', writes: [{ op: 'delete', path: 'a/b' }] },
-  { type: 'write', id: 1, extra: true, writes: [{ op: 'delete', path: 'a/b' }] },
-  { type: 'write', id: 1, writes: [{ op: 'delete', path: 'a' }] },
-  { type: 'write', id: 1, writes: [{ op: 'delete', path: 'a/__x__' }] },
-  { type: 'write', id: 1, writes: [{ op: 'delete', path: 'a/b', data: {} }] },
-  { type: 'write', id: 1, writes: [{ op: 'set', path: 'a/b' }] },
-  { type: 'write', id: 1, writes: [{ op: 'set', path: 'a/b', data: [1] }] },
-  { type: 'write', id: 1, writes: [{ op: 'update', path: 'a/b', fields: [] }] },
-  { type: 'write', id: 1, writes: [{ op: 'update', path: 'a/b', fields: [[['x']]] }] },
-  { type: 'write', id: 1, writes: [{ op: 'update', path: 'a/b', fields: [[['x'], 1, 2]] }] },
-  { type: 'write', id: 1, writes: [{ op: 'update', path: 'a/b', fields: [[['__proto__'], 1]] }] },
-  { type: 'write', id: 1, writes: [{ op: 'update', path: 'a/b', fields: [[[''], 1]] }] },
-  { type: 'write', id: 1, writes: [{ op: 'update', path: 'a/b', fields: [[[], 1]] }] },
-  { type: 'write', id: 1, writes: [{ op: 'update', path: 'a/b', fields: [[['x'], { $real: 'NaN' }]] }] },
-  {
-    type: 'write',
-    id: 1,
-    writes: [
-      {
-        op: 'update',
-        path: 'a/b',
-        fields: [],
-        transforms: [{ field: ['n'], kind: 'increment', value: 'un' }],
-      },
-    ],
-  },
-  {
-    type: 'write',
-    id: 1,
-    writes: [
-      {
-        op: 'update',
-        path: 'a/b',
-        fields: [],
-        transforms: [{ field: ['n'], kind: 'serverTimestamp', value: 1 }],
-      },
-    ],
-  },
-  {
-    type: 'write',
-    id: 1,
-    writes: [{ op: 'update', path: 'a/b', fields: [], transforms: [{ field: ['n'], kind: 'max' }] }],
-  },
-  { type: 'write', id: 1, writes: [{ op: 'frob', path: 'a/b' }] },
-  {
-    type: 'write',
-    id: 1,
-    writes: [{ op: 'delete', path: 'a/b' }],
-    preconditions: [{ path: 'a/b', version: null }],
-  },
+  one(remove, { id: -1 }),
+  one(remove, { id: 1.5 }),
+  one(remove, { seq: 0 }),
+  one(remove, { confirmed: '2' }),
+  one(remove, { extra: true }),
+  one(remove, { preconditions: [{ path: 'a/b', version: null }] }),
+  one({ op: 'delete', path: 'a' }),
+  one({ op: 'delete', path: 'a/__x__' }),
+  one({ ...remove, data: {} }),
+  one({ op: 'set', path: 'a/b' }),
+  one({ op: 'set', path: 'a/b', data: [1] }),
+  one({ op: 'frob', path: 'a/b' }),
+  update({ fields: [] }),
+  update({ fields: [[['x']]] }),
+  update({ fields: [[['x'], 1, 2]] }),
+  update({ fields: [[['__proto__'], 1]] }),
+  update({ fields: [[[''], 1]] }),
+  update({ fields: [[[], 1]] }),
+  update({ fields: [[['x'], { $real: 'NaN' }]] }),
+  transform({ kind: 'increment', value: 'un' }),
+  transform({ kind: 'serverTimestamp', value: 1 }),
+  transform({ kind: 'max' }),
   JSON.parse('{"type":"write","id":1,"writes":[{"op":"set","path":"a/b","data":{},"__proto__":{"x":1}}]}'),
 ];
 
