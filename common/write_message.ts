@@ -1,7 +1,8 @@
 /**
- * The usual write message read by hand: the same result as its schema in `protocol.ts`, at a
- * tenth of the cost (measured: 25 µs a message with the schema, 3 µs this way; on a processor
- * that just woke, 200 µs against 40), since every write of every phone goes through it.
+ * The usual write message read by hand: the same result as its schema in `protocol.ts`, for a
+ * fraction of the cost, since every write of every phone goes through it (measured, the whole
+ * message read, its JSON included: 5 µs against 43–60 µs back to back, 74 µs against 265 µs
+ * after a pause of 10 ms, as most writes find the processor).
  * It takes only what it is sure of: anything else (preconditions, an unknown key, a value out
  * of bounds) gives undefined, and the schema then reads the message and words the refusal.
  */
