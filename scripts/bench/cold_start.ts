@@ -15,6 +15,7 @@ import {
 } from '../../server/testing/index.ts';
 import { doc, terminate, updateDoc, writeBatch } from '../../src/platform/documents/index.ts';
 import { freePort } from '../../server/testing/free_port.ts';
+import { median } from './stats.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
 
@@ -46,9 +47,6 @@ function cpuMs(pid: number): number {
   const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
   return (Number(fields[11]) + Number(fields[12])) * 10;
 }
-
-const middle = (values: number[]) =>
-  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] as number;
 
 /**
  * Median and extremes of `runs` cold starts, in ms, and the median processor time the server
@@ -105,7 +103,7 @@ export async function coldStart(
       await exited;
     }
     times.sort((a, b) => a - b);
-    return { median: middle(times), min: times[0] as number, max: times.at(-1) as number, cpu: middle(cpu) };
+    return { median: median(times), min: times[0] as number, max: times.at(-1) as number, cpu: median(cpu) };
   } finally {
     rmSync(dataDir, { recursive: true, force: true });
   }

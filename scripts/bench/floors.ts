@@ -6,6 +6,7 @@ import { fdatasync, mkdtempSync, openSync, closeSync, rmSync, writeSync } from '
 import { createConnection } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { percentile } from './stats.ts';
 import { recordFigure } from './summary.ts';
 
 const SAMPLES = 300;
@@ -14,8 +15,8 @@ const PAUSE_MS = 10;
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 function percentiles(values: number[]): { p50: number; p99: number } {
-  const s = [...values].sort((a, b) => a - b);
-  return { p50: s[Math.floor(s.length / 2)] as number, p99: s[Math.floor(s.length * 0.99)] as number };
+  const sorted = [...values].sort((a, b) => a - b);
+  return { p50: percentile(sorted, 50), p99: percentile(sorted, 99) };
 }
 
 async function durableFlush(): Promise<{ p50: number; p99: number }> {

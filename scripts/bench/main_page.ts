@@ -16,6 +16,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium, type Browser, type CDPSession, type Page } from '@playwright/test';
 import { ADMIN_LOGIN, ADMIN_PASSWORD, builtApp, chromiumPath, serveBuiltApp } from './built_app.ts';
+import { median } from './stats.ts';
 import { printSummary, recordAtMost, recordFigure } from './summary.ts';
 
 const RUNS = 3;
@@ -116,7 +117,6 @@ async function signInToTiles(page: Page): Promise<number> {
   return (await tilesShown(page)) - pressed;
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const kb = (bytes: number) => `${(bytes / 1000).toFixed(1)} kB`;
 const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
 

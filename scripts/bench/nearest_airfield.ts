@@ -9,6 +9,7 @@ import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { build } from 'esbuild';
 import { chromium } from '@playwright/test';
 import { chromiumPath } from './built_app.ts';
+import { percentile } from './stats.ts';
 
 const root = path.resolve(import.meta.dirname, '../..');
 const kListFile = path.join(root, 'public/assets/jsons/csvjson-2.json');
@@ -60,10 +61,9 @@ export async function nearestAirfieldBench(): Promise<void> {
       return out;
     })()`);
     times.sort((a, b) => a - b);
-    const at = (p: number) => times[Math.min(times.length - 1, Math.floor(p * times.length))] ?? NaN;
     console.log(`\nAérodrome le plus proche (Chromium, ${count} aérodromes, liste décodée à chaque appel)`);
     console.log(
-      `  ${kCalls} appels : médiane ${at(0.5).toFixed(1)} ms, p95 ${at(0.95).toFixed(1)} ms, max ${at(1).toFixed(1)} ms`,
+      `  ${kCalls} appels : médiane ${percentile(times, 50).toFixed(1)} ms, p95 ${percentile(times, 95).toFixed(1)} ms, max ${percentile(times, 100).toFixed(1)} ms`,
     );
     console.log(`  liste servie : brute ${kb(raw)}, gzip ${kb(gzip)}, Brotli ${kb(brotli)}`);
     console.log('  Objectif : au plus 50 ms par appel.');

@@ -24,6 +24,7 @@ import {
   writeBatch,
   type Firestore,
 } from '../../src/platform/documents/index.ts';
+import { median, percentile } from './stats.ts';
 import { recordAtMost, recordFigure } from './summary.ts';
 
 const RUNS = 3;
@@ -50,14 +51,6 @@ export const LIFTED_LIMITS = {
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
 const ms = (v: number) => `${v.toFixed(2)} ms`;
 const now = () => performance.timeOrigin + performance.now();
-
-function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] as number;
-}
-
-const median = (values: number[]) =>
-  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] as number;
 
 /** Processor time (every thread, in ms) a process has used so far, to the microsecond. */
 function cpuMs(pid: number): number {
