@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { doc, onSnapshot } from '../src/platform/documents/index.ts';
 import { ADMIN_LOGIN, ADMIN_PASSWORD, asAdmin, expect, ref, signIn, test } from './support/entry.ts';
-import { installed } from './support/offline.ts';
+import { installed, reloadOffline } from './support/offline.ts';
 
 test.use({
   seed: {
@@ -60,10 +60,7 @@ test('offline after one visit: the app opens, a change waits on the device acros
   await dialog.getByRole('button', { name: 'Cancel' }).click();
   await expect(dialog).toBeHidden();
 
-  await context.setOffline(true);
-  await page.reload();
-  const status = page.getByTestId('field-status');
-  await expect(status).toHaveText('Hors connexion', { timeout: 15_000 });
+  const status = await reloadOffline(page, context);
   list = page.getByRole('list', { name: 'Utilisateurs' });
   await expect(list.getByTestId('user-row').filter({ hasText: 'Marie Martin' })).toBeVisible();
 

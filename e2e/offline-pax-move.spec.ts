@@ -1,6 +1,6 @@
 import { doc, runTransaction } from '../src/platform/documents/index.ts';
 import { asUser, expect, readAsAdmin, test } from './support/entry.ts';
-import { installed } from './support/offline.ts';
+import { installed, reloadOffline } from './support/offline.ts';
 import { dialogsGone, openCrewList, openPaxPage, PAX_PASSWORD, paxRow, paxSeed } from './support/pax.ts';
 
 test.use({ seed: paxSeed });
@@ -23,10 +23,7 @@ test('a passenger seated offline shows at once, waits across a reload, and its s
   await dialogsGone(page);
   const before = await seats(entry.url);
 
-  await context.setOffline(true);
-  await page.reload();
-  const status = page.getByTestId('field-status');
-  await expect(status).toHaveText('Hors connexion', { timeout: 15_000 });
+  const status = await reloadOffline(page, context);
   dialog = await openCrewList(page, 'Bob Durand');
   await dialog.getByTestId('choix-equipage').filter({ hasText: 'F-BBBB' }).click();
   await dialogsGone(page);
@@ -60,10 +57,7 @@ test('a seat move kept offline that another phone overtook is refused in words, 
   await dialog.getByRole('button', { name: 'Fermer' }).click();
   await dialogsGone(page);
 
-  await context.setOffline(true);
-  await page.reload();
-  const status = page.getByTestId('field-status');
-  await expect(status).toHaveText('Hors connexion', { timeout: 15_000 });
+  const status = await reloadOffline(page, context);
   // Meanwhile another seat manager, online, seats Carol on F-AAAA.
   await asUser(entry.url, 'camille.sieges', PAX_PASSWORD, (db) =>
     runTransaction(db, async (tx) => {
@@ -95,10 +89,7 @@ test('the resets need the network: offline each says so in French and nothing is
 }) => {
   await openPaxPage(page, entry.url, 'camille.sieges');
   await installed(page);
-  await context.setOffline(true);
-  await page.reload();
-  const status = page.getByTestId('field-status');
-  await expect(status).toHaveText('Hors connexion', { timeout: 15_000 });
+  const status = await reloadOffline(page, context);
 
   const refusal = page.getByText('Serveur injoignable : cette action a besoin du réseau, réessayez.');
   // Each reset alone, so that each refusal is its own.

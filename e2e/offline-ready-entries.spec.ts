@@ -3,7 +3,7 @@
 import type { BrowserContext, Page, TestInfo } from '@playwright/test';
 import { collection, getDocs } from '../src/platform/documents/index.ts';
 import { asAdmin, expect, readAsAdmin, signIn, test } from './support/entry.ts';
-import { installed } from './support/offline.ts';
+import { installed, reloadOffline } from './support/offline.ts';
 import { PAX_PASSWORD, dialogsGone, openCrewList, paxRow, paxSeed } from './support/pax.ts';
 import {
   PASSWORD as PLANS_PASSWORD,
@@ -27,9 +27,7 @@ async function readyThenOffline(
   await signIn(page, url, login, password);
   await installed(page);
   await expect(page.getByTestId('field-ready')).toHaveText('Prêt hors connexion', { timeout: 15_000 });
-  await context.setOffline(true);
-  await page.reload();
-  await expect(page.getByTestId('field-status')).toHaveText('Hors connexion', { timeout: 15_000 });
+  await reloadOffline(page, context);
 }
 
 const shot = (page: Page, testInfo: TestInfo, name: string) =>

@@ -1,6 +1,6 @@
 import { expect, signIn, test } from './support/entry.ts';
 import { FUEL_LOGIN, PASSWORD, fuelSeed, pickPhoto, storedDeliveries } from './support/fuel.ts';
-import { installed } from './support/offline.ts';
+import { installed, reloadOffline } from './support/offline.ts';
 
 test.use({ seed: fuelSeed });
 
@@ -16,10 +16,7 @@ test('signed in once, the main page only: the refuelling form works offline, and
   await expect(page.getByTestId('field-ready')).toHaveText('Prêt hors connexion', { timeout: 15_000 });
   await page.screenshot({ path: testInfo.outputPath('ready.png'), animations: 'disabled' });
 
-  await context.setOffline(true);
-  // A reload drops the live connection, which going offline alone leaves open.
-  await page.reload();
-  await expect(page.getByTestId('field-status')).toHaveText('Hors connexion', { timeout: 15_000 });
+  await reloadOffline(page, context);
   await expect(page.getByTestId('field-data-time')).toHaveText(/^· Données de \d\d:\d\d$/);
 
   // The phone's page, or the wide one on a desktop (no position here: the form says so itself).

@@ -8,7 +8,7 @@ import {
   pickPhoto,
   storedDeliveries,
 } from './support/fuel.ts';
-import { installed } from './support/offline.ts';
+import { installed, reloadOffline } from './support/offline.ts';
 
 test.use({ seed: fuelSeed });
 
@@ -34,10 +34,7 @@ test('a refuelling with its photo recorded offline shows at once, waits across a
   await page.getByRole('button', { name: 'Annuler' }).click();
   await expect(form).toBeHidden();
 
-  await context.setOffline(true);
-  await page.reload();
-  const status = page.getByTestId('field-status');
-  await expect(status).toHaveText('Hors connexion', { timeout: 15_000 });
+  const status = await reloadOffline(page, context);
   await expect(table.locator('tbody tr')).toHaveCount(3);
 
   await page.getByRole('button', { name: 'Nouveau Plein' }).click();

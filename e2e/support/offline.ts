@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { Page } from '@playwright/test';
+import type { BrowserContext, Locator, Page } from '@playwright/test';
 import { expect } from './entry.ts';
 
 /** Waits until the service worker has precached the build and controls the page. */
@@ -11,6 +11,18 @@ export async function installed(page: Page): Promise<void> {
     await navigator.serviceWorker.ready;
   });
   await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+}
+
+/**
+ * Takes the phone offline and reloads the page (a reload drops the live connection, which going
+ * offline alone leaves open); gives the field banner once it says so.
+ */
+export async function reloadOffline(page: Page, context: BrowserContext): Promise<Locator> {
+  await context.setOffline(true);
+  await page.reload();
+  const status = page.getByTestId('field-status');
+  await expect(status).toHaveText('Hors connexion', { timeout: 15_000 });
+  return status;
 }
 
 export interface OwnBuildServer {
